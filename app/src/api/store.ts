@@ -1,0 +1,93 @@
+import { DateTime, formatDateTime, parseDateTime } from '@/api/datetime';
+import { preferences, type Preferences } from '@/platform/preferences';
+
+/** A queued fix: a JSON object as it will be uploaded. */
+type JsonObject = Record<string, unknown>;
+
+const TOKEN = 'token';
+const ME_ID = 'me_id';
+const LAST_EVENT_ID = 'last_event_id';
+const LOC_QUEUE = 'loc_queue';
+const PAUSED_UNTIL = 'paused_until';
+
+/** The upload queue keeps at most this many fixes; the oldest go first. */
+export const QUEUE_CAP = 500;
+
+/**
+ * The app's only persistent state, shared by the screens and the background tracker. Both run in
+ * separate contexts without locks, so every operation reloads the preferences before it starts.
+ */
+export class Store {
+  static now: () => number = () => Date.now();
+
+  private static async _p(): Promise<Preferences> {
+    await preferences.reload();
+    return preferences;
+  }
+
+  static async token(): Promise<string | undefined> {
+    return (await Store._p()).getString(TOKEN);
+  }
+
+  static async meId(): Promise<string | undefined> {
+    return (await Store._p()).getString(ME_ID);
+  }
+
+  /** Starts a new session; a pause from an earlier one survives until it ends by itself. */
+  static async saveSession(token: string, meId: string): Promise<void> {
+    const p = await Store._p();
+    await p.setString(TOKEN, token);
+    await p.setString(ME_ID, meId);
+    await p.remove(LAST_EVENT_ID);
+    await p.remove(LOC_QUEUE);
+  }
+
+  static async clear(): Promise<void> {
+    const p = await Store._p();
+    for (const key of [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL]) await p.remove(key);
+  }
+
+  /** The queued fixes, oldest first. A stored text that is not a list of objects reads as empty. */
+  static async queue(): Promise<JsonObject[]> {
+    const text = await (await Store._p()).getString(LOC_QUEUE);
+    if (text === undefined) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    return decoded.filter(
+      (e): e is JsonObject => typeof e === 'object' && e !== null && !Array.isArray(e),
+    );
+  }
+
+  static async setQueue(list: readonly JsonObject[]): Promise<void> {
+    const capped = list.length > QUEUE_CAP ? list.slice(list.length - QUEUE_CAP) : list;
+    await (await Store._p()).setString(LOC_QUEUE, JSON.stringify(capped));
+  }
+
+  /** The end of a pause that is still running; an expired or unreadable value stays stored. */
+  static async pausedUntil(): Promise<DateTime | undefined> {
+    const text = await (await Store._p()).getString(PAUSED_UNTIL);
+    if (text === undefined) return undefined;
+    const t = parseDateTime(text);
+    if (t === undefined || t.getTime() <= Store.now()) return undefined;
+    return t;
+  }
+
+  static async setPausedUntil(until: Date | undefined): Promise<void> {
+    const p = await Store._p();
+    if (until === undefined) await p.remove(PAUSED_UNTIL);
+    else await p.setString(PAUSED_UNTIL, formatDateTime(until));
+  }
+
+  static async lastEventId(): Promise<number | undefined> {
+    return (await Store._p()).getInt(LAST_EVENT_ID);
+  }
+
+  static async setLastEventId(id: number): Promise<void> {
+    await (await Store._p()).setInt(LAST_EVENT_ID, id);
+  }
+}

@@ -1,0 +1,41 @@
+import type { ChannelSpec, LocalNotification, Notifications } from './types';
+
+export type * from './types';
+
+/** Behaves like the Android service: channels keyed by id, a notification replaces one with its id. */
+export class FakeNotifications implements Notifications {
+  hasChannels = true;
+  defaultSmallIcon: string | undefined;
+  readonly channels = new Map<string, ChannelSpec>();
+  /** Every channel creation in call order, duplicates included. */
+  readonly channelCalls: string[] = [];
+  /** Every notification shown, in order. */
+  readonly shown: LocalNotification[] = [];
+
+  reset(): void {
+    this.hasChannels = true;
+    this.defaultSmallIcon = undefined;
+    this.channels.clear();
+    this.channelCalls.length = 0;
+    this.shown.length = 0;
+  }
+  async initialize(defaultSmallIcon: string) {
+    this.defaultSmallIcon = defaultSmallIcon;
+  }
+  async createChannel(channel: ChannelSpec) {
+    if (!this.defaultSmallIcon) throw new Error('notifications not initialised');
+    this.channelCalls.push(channel.id);
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
+  }
+  async display(n: LocalNotification) {
+    if (!this.defaultSmallIcon) throw new Error('notifications not initialised');
+    this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
+  }
+  /** What the notification shade shows now: one entry per id, the latest winning. */
+  visible(): LocalNotification[] {
+    return [...new Map(this.shown.map((n) => [n.id, n])).values()];
+  }
+}
+
+export const fakeNotifications = new FakeNotifications();
+export const notifications: Notifications = fakeNotifications;

@@ -1,0 +1,61 @@
+import notifee, { AndroidCategory, AndroidImportance } from 'react-native-notify-kit';
+
+import type { Category, Importance, Notifications } from './types';
+
+export type * from './types';
+
+// Android's IMPORTANCE_MAX is not used by the system; high is the loudest level a channel can have.
+const IMPORTANCE: Record<Importance, AndroidImportance> = {
+  low: AndroidImportance.LOW,
+  default: AndroidImportance.DEFAULT,
+  high: AndroidImportance.HIGH,
+  max: AndroidImportance.HIGH,
+};
+
+const CATEGORY: Record<Category, AndroidCategory> = {
+  alarm: AndroidCategory.ALARM,
+  event: AndroidCategory.EVENT,
+  message: AndroidCategory.MESSAGE,
+  status: AndroidCategory.STATUS,
+  service: AndroidCategory.SERVICE,
+};
+
+let defaultIcon = 'ic_stat_tuvin';
+
+/** Resource names are given as "@drawable/name"; the library wants the bare name. */
+const resourceName = (icon: string) => icon.replace(/^@drawable\//, '');
+
+export const notifications: Notifications = {
+  hasChannels: true,
+  async initialize(defaultSmallIcon) {
+    defaultIcon = resourceName(defaultSmallIcon);
+  },
+  async createChannel(c) {
+    // Channels play the default notification sound, whose audio attributes use "notification".
+    await notifee.createChannel({
+      id: c.id,
+      name: c.name,
+      description: c.description,
+      importance: IMPORTANCE[c.importance],
+      badge: c.badge,
+      bypassDnd: c.bypassDnd,
+      sound: c.sound ? 'default' : undefined,
+      vibration: c.vibration,
+      lights: c.lights,
+    });
+  },
+  async display(n) {
+    await notifee.displayNotification({
+      id: String(n.id),
+      title: n.title,
+      body: n.body,
+      android: {
+        channelId: n.channelId,
+        smallIcon: resourceName(n.smallIcon ?? defaultIcon),
+        importance: IMPORTANCE[n.importance],
+        category: n.category ? CATEGORY[n.category] : undefined,
+        pressAction: { id: 'default' },
+      },
+    });
+  },
+};

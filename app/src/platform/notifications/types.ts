@@ -1,0 +1,38 @@
+export type Importance = 'low' | 'default' | 'high' | 'max';
+export type Category = 'alarm' | 'event' | 'message' | 'status' | 'service';
+
+/** A notification channel as Android keeps it in the phone's settings. */
+export interface ChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  badge: boolean;
+  bypassDnd: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: 'notification';
+}
+
+export interface LocalNotification {
+  /** Same id, same notification: a later one replaces the earlier. */
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  importance: Importance;
+  priority: Importance;
+  category?: Category;
+  /** Defaults to the icon given to `initialize`. */
+  smallIcon?: string;
+}
+
+export interface Notifications {
+  /** Whether the platform has notification channels (Android). */
+  readonly hasChannels: boolean;
+  initialize(defaultSmallIcon: string): Promise<void>;
+  /** Creating a channel that exists already changes nothing. */
+  createChannel(channel: ChannelSpec): Promise<void>;
+  display(notification: LocalNotification): Promise<void>;
+}

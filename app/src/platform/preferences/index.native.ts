@@ -1,0 +1,2 @@
+export type { Preferences } from './types';
+export { asyncStoragePreferences as preferences } from './async-storage';
