@@ -16,7 +16,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'tuvin',
   android: {
     package: packageId,
-    edgeToEdgeEnabled: true,
     permissions: [
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',

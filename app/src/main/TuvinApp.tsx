@@ -1,0 +1,66 @@
+import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, StyleSheet, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from '@/home/HomeScreen';
+import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
+import { Symbol } from '@/ui/icons';
+import { tuvinTheme } from '@/ui/theme';
+import { ToastHost } from '@/ui/toast';
+
+import type { RootStack } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+export const APP_TITLE = 'Kelvra Tuvin';
+
+const navTheme = (base: Theme, background: string, card: string): Theme => ({
+  ...base,
+  colors: { ...base.colors, background, card },
+});
+
+/** The root of the screens: theme by the system setting, and the first screen by the session. */
+export function TuvinApp({ loggedIn }: { readonly loggedIn: boolean }) {
+  const dark = useColorScheme() === 'dark';
+  const themes = useMemo(() => ({ light: tuvinTheme('light'), dark: tuvinTheme('dark') }), []);
+  const theme = dark ? themes.dark : themes.light;
+
+  // A switch between light and dark cross-fades the page background over 200 ms.
+  const fade = useRef(new Animated.Value(dark ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(fade, { toValue: dark ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [dark, fade]);
+  const background = fade.interpolate({
+    inputRange: [0, 1],
+    outputRange: [themes.light.tuvin.pageBackground, themes.dark.tuvin.pageBackground],
+  });
+
+  const navigation = navTheme(dark ? DarkTheme : DefaultTheme, 'transparent', theme.colors.surface);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider
+        theme={theme}
+        settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
+      >
+        <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
+          <NavigationContainer theme={navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName={loggedIn ? 'Home' : 'Welcome'}
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+            >
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Welcome" component={WelcomeScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </Animated.View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
