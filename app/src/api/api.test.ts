@@ -64,7 +64,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  baseUrl = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/api/v1`;
 });
 
 afterAll(async () => {
@@ -79,7 +79,9 @@ beforeEach(() => {
   fakePreferences.reset();
 });
 
-afterEach(() => server.closeAllConnections());
+afterEach(() => {
+  server.closeAllConnections();
+});
 
 const client = (token: string | null = 'tok-1', timeoutMs?: number) =>
   new Api(token, { baseUrl, timeoutMs });
@@ -392,7 +394,9 @@ describe('failures that are not ApiException', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const e = await failure(new Api('t', { baseUrl: `http://127.0.0.1:${port}/api/v1` }).circle());
+    const e = await failure(
+      new Api('t', { baseUrl: `http://127.0.0.1:${String(port)}/api/v1` }).circle(),
+    );
     expect(e).toBeInstanceOf(ApiTransportError);
     expect(isConnectionFailure(e)).toBe(true);
   });

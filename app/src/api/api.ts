@@ -27,7 +27,7 @@ export class ApiException extends Error {
 /** The answer did not begin within the time limit. */
 export class ApiTimeout extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`geen antwoord binnen ${timeoutMs} ms`);
+    super(`geen antwoord binnen ${String(timeoutMs)} ms`);
     this.name = 'ApiTimeout';
   }
 }
@@ -105,7 +105,7 @@ function decode(bytes: ArrayBuffer): Json | undefined {
 
 function errorMessage(value: Json | undefined, status: number): string {
   if (isObject(value) && typeof value.detail === 'string') return value.detail;
-  return `Fout ${status}`;
+  return `Fout ${String(status)}`;
 }
 
 function objectResult(value: Json | undefined, what: string): JsonObject {
@@ -118,7 +118,7 @@ function objectListResult(value: Json | undefined, key: string, what: string): J
   if (!Array.isArray(list) || !list.every(isObject)) {
     throw new ApiTypeError(`${what}: "${key}" is geen lijst van objecten`);
   }
-  return list as JsonObject[];
+  return list;
 }
 
 function requireString(rec: JsonObject, key: string, what: string): void {
@@ -215,7 +215,7 @@ export class Api {
 
   /** Events with an id above `after`, at most `limit`, oldest first. */
   async events(limit: number, { after = 0 }: { after?: number } = {}): Promise<JsonObject[]> {
-    const value = await this._send('GET', `/events?after=${after}&limit=${limit}`);
+    const value = await this._send('GET', `/events?after=${String(after)}&limit=${String(limit)}`);
     return objectListResult(value, 'events', 'events');
   }
 
