@@ -1,5 +1,6 @@
-// Dates in unit tests are computed in a fixed zone so that calendar rules are reproducible.
-process.env.TZ = 'Europe/Amsterdam';
+// The preset swaps in Expo's fetch, whose native half does not exist under Node; tests that talk to
+// a loopback server use Node's own fetch, as the phone uses its platform's.
+if (globalThis.originalfetch) globalThis.fetch = globalThis.originalfetch;
 
 // The safe-area library ships its own stand-in for the native insets.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,8 +1,6 @@
 import { DateTime, formatDateTime, parseDateTime } from '@/api/datetime';
+import type { JsonObject } from '@/api/records';
 import { preferences, type Preferences } from '@/platform/preferences';
-
-/** A queued fix: a JSON object as it will be uploaded. */
-type JsonObject = Record<string, unknown>;
 
 const TOKEN = 'token';
 const ME_ID = 'me_id';

@@ -9,7 +9,7 @@ export type IconName = keyof typeof glyphMap;
 export const Symbol = createIconSet(
   glyphMap,
   'MaterialSymbolsRounded',
-  MaterialSymbolsRounded_400Regular as number,
+  MaterialSymbolsRounded_400Regular,
 );
 
-export const iconFont = { MaterialSymbolsRounded: MaterialSymbolsRounded_400Regular as number };
+export const iconFont = { MaterialSymbolsRounded: MaterialSymbolsRounded_400Regular };
