@@ -1,0 +1,246 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv, type ErrorObject } from 'ajv';
+import addFormatsModule from 'ajv-formats';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { Type } from 'typebox';
+import { authHook } from './auth.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Ctx } from './context.js';
+import { ping, type Database } from './db/index.js';
+import { ApiError } from './errors.js';
+import { runRetention } from './retention.js';
+import { circleRoutes } from './routes/circles.js';
+import { eventRoutes } from './routes/events.js';
+import { locationRoutes } from './routes/locations.js';
+import { memberRoutes } from './routes/members.js';
+import { meRoutes } from './routes/me.js';
+import { placeRoutes } from './routes/places.js';
+import { ErrorBody } from './schemas.js';
+
+export const API_PREFIX = '/api/v1';
+export const BODY_LIMIT = 256 * 1024;
+
+export interface AppOptions {
+  config: Config;
+  database: Database;
+  clock?: Clock;
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: DestinationStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the retention sweep now; answers the number of points deleted. */
+    runRetention(): Promise<number>;
+  }
+}
+
+const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
+
+function makeAjv(coerce: boolean): Ajv {
+  const ajv = new Ajv({
+    coerceTypes: coerce,
+    useDefaults: true,
+    removeAdditional: false,
+    allErrors: false,
+    strict: false,
+  });
+  addFormats(ajv);
+  return ajv;
+}
+
+const REASONS: Record<string, string> = {
+  type: 'heeft het verkeerde type',
+  maxItems: 'bevat te veel elementen',
+  minItems: 'bevat te weinig elementen',
+  minimum: 'ligt buiten het toegestane bereik',
+  maximum: 'ligt buiten het toegestane bereik',
+  minLength: 'is te kort',
+  maxLength: 'is te lang',
+  pattern: 'heeft niet de juiste vorm',
+  format: 'heeft niet de juiste vorm',
+  anyOf: 'is geen toegestane waarde',
+  const: 'is geen toegestane waarde',
+  enum: 'is geen toegestane waarde',
+};
+
+function validationDetail(errors: ErrorObject[] | FastifyError['validation'], context?: string): string {
+  // With an anyOf the last error is the one about the field itself.
+  const e = errors?.[errors.length - 1];
+  if (e === undefined) return 'Ongeldige invoer';
+  const path = e.instancePath.replace(/^\//, '');
+  if (e.keyword === 'required') {
+    const missing = String((e.params as { missingProperty?: unknown }).missingProperty ?? '');
+    return `Ongeldige invoer: "${path === '' ? missing : `${path}/${missing}`}" ontbreekt`;
+  }
+  const field = path === '' ? (context === 'body' ? 'het verzoek' : (context ?? 'het verzoek')) : `"${path}"`;
+  return `Ongeldige invoer: ${field} ${REASONS[e.keyword] ?? 'is ongeldig'}`;
+}
+
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  // A hop count: trust that many proxies in front of the server.
+  return (_address, hop) => hop < setting;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const clock = options.clock ?? systemClock;
+  const ctx: Ctx = { db: database.db, dialect: database.dialect, clock, config };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+      // Request and reply objects are never logged whole: headers carry tokens.
+      serializers: {},
+    },
+    // One line per request is written by the onResponse hook below, without personal data.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Bodies are checked strictly (a "5" is no number); query strings are text and are coerced.
+  const strict = makeAjv(false);
+  const coercing = makeAjv(true);
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema),
+  );
+
+  // The app sends "application/json" also without a body (GET, DELETE, POST /resume).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, text, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ detail: err.detail });
+    if (err.validation !== undefined) {
+      return reply.code(400).send({ detail: validationDetail(err.validation, err.validationContext) });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ detail: 'Het verzoek is te groot' });
+    if (status === 415) return reply.code(415).send({ detail: 'Stuur de gegevens als JSON' });
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send({ detail: 'Het verzoek bevat geen geldige JSON' });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: 'Ongeldig verzoek' });
+    // Only the kind of failure is logged: messages of drivers may quote values.
+    req.log.error({ err: { type: err.name, code: err.code } }, 'request failed');
+    return reply.code(500).send({ detail: 'Er ging iets mis op de server. Probeer het later opnieuw.' });
+  });
+
+  app.decorateRequest('member', null);
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? 'unknown',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new ApiError(429, 'Te veel pogingen. Wacht even en probeer het dan opnieuw.'),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Circle server', version: '1.0.0' },
+      servers: [{ url: '/' }],
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authHook(database.db, clock));
+      api.addSchema({ ...ErrorBody, $id: 'Error' });
+      await api.register(circleRoutes, { ctx });
+      await api.register(meRoutes, { ctx });
+      await api.register(memberRoutes, { ctx });
+      await api.register(locationRoutes, { ctx });
+      await api.register(placeRoutes, { ctx });
+      await api.register(eventRoutes, { ctx });
+      api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
+    },
+    { prefix: API_PREFIX },
+  );
+
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        summary: 'Whether the server can reach its database',
+        response: { 200: Type.Object({ status: Type.String() }), 503: ErrorBody },
+      },
+    },
+    async (_req, reply) => {
+      try {
+        await ping(database.db);
+        return { status: 'ok' };
+      } catch {
+        return reply.code(503).send({ detail: 'De database is niet bereikbaar' });
+      }
+    },
+  );
+
+  const webRoot = config.webRoot;
+  if (webRoot !== null && existsSync(join(webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    if (!isApi && webRoot !== null && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Paths of the single-page app are routes of the app, not files.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
+    }
+    return reply.code(404).send({ detail: 'Niet gevonden' });
+  });
+
+  app.decorate('runRetention', () => runRetention(database.db, clock.now()));
+  const sweep = setInterval(() => {
+    app.runRetention().catch(() => app.log.error('retention sweep failed'));
+  }, config.retentionIntervalMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+  });
+
+  return app;
+}

@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
+import type { DB } from './db/schema.js';
+import { ApiError } from './errors.js';
+import type { MemberRow } from './model.js';
+import { hashToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberRow | null;
+  }
+  interface FastifyContextConfig {
+    /** The route needs a member's bearer token. */
+    auth?: boolean;
+    /** Reading this route counts as looking at the circle ("last_viewed_at"). */
+    views?: boolean;
+  }
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
+const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
+
+/** Resolves the bearer token to its member and marks the member as seen. */
+export function authHook(db: Kysely<DB>, clock: Clock) {
+  return async (req: FastifyRequest): Promise<void> => {
+    if (req.routeOptions.config.auth !== true) return;
+    const match = BEARER.exec(req.headers.authorization ?? '');
+    if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+    const now = clock.now();
+    const views = req.routeOptions.config.views === true;
+    const member = await db
+      .updateTable('members')
+      .set(views ? { last_seen: now, last_viewed_at: now } : { last_seen: now })
+      .where('token_hash', '=', hashToken(match[1]))
+      .returningAll()
+      .executeTakeFirst();
+    if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+    req.member = member;
+  };
+}
+
+export function me(req: FastifyRequest): MemberRow {
+  if (req.member === null) throw new ApiError(401, NOT_SIGNED_IN);
+  return req.member;
+}
+
+export function requireAdmin(member: MemberRow): void {
+  if (member.role !== 'admin') throw new ApiError(403, 'Alleen beheerders van de kring kunnen dit doen');
+}

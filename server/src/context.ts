@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Dialect } from './db/index.js';
+import type { DB } from './db/schema.js';
+
+/** What every route module gets from the app. */
+export interface Ctx {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  clock: Clock;
+  config: Config;
+}

@@ -1,0 +1,140 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from './index.js';
+
+/** Numbered migrations; a new one gets the next number and never edits an old one. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  const real = 'double precision';
+
+  return {
+    '001_initial': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('circles')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('history_days', 'integer', (c) => c.notNull())
+          .addColumn('max_pause_min', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('members')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('circle_id', 'text', (c) =>
+            c.notNull().references('circles.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('emoji', 'text', (c) => c.notNull())
+          .addColumn('color', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('joined_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen', 'bigint')
+          .addColumn('last_viewed_at', 'bigint')
+          .addColumn('paused_until', 'bigint')
+          .addColumn('battery', 'integer')
+          .addColumn('charging', 'integer')
+          .addColumn('battery_armed', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('loc_ts', 'bigint')
+          .addColumn('loc_lat', real)
+          .addColumn('loc_lon', real)
+          .addColumn('loc_acc', real)
+          .addColumn('loc_speed', real)
+          .addColumn('loc_heading', real)
+          .addColumn('fence_ts', 'bigint')
+          .execute();
+        await db.schema.createIndex('members_circle').on('members').column('circle_id').execute();
+
+        await db.schema
+          .createTable('places')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('circle_id', 'text', (c) =>
+            c.notNull().references('circles.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('icon', 'text', (c) => c.notNull())
+          .addColumn('lat', real, (c) => c.notNull())
+          .addColumn('lon', real, (c) => c.notNull())
+          .addColumn('radius_m', real, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('places_circle').on('places').column('circle_id').execute();
+
+        await db.schema
+          .createTable('place_states')
+          .addColumn('member_id', 'text', (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('place_id', 'text', (c) =>
+            c.notNull().references('places.id').onDelete('cascade'),
+          )
+          .addColumn('inside', 'integer', (c) => c.notNull())
+          .addColumn('since', 'bigint')
+          .addPrimaryKeyConstraint('place_states_pk', ['member_id', 'place_id'])
+          .execute();
+        await db.schema
+          .createIndex('place_states_place')
+          .on('place_states')
+          .column('place_id')
+          .execute();
+
+        await db.schema
+          .createTable('points')
+          .addColumn('id', pg ? 'bigint' : 'integer', (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('member_id', 'text', (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('ts', 'bigint', (c) => c.notNull())
+          .addColumn('lat', real, (c) => c.notNull())
+          .addColumn('lon', real, (c) => c.notNull())
+          .addColumn('acc', real, (c) => c.notNull())
+          .addColumn('speed', real)
+          .addColumn('heading', real)
+          .execute();
+        await db.schema
+          .createIndex('points_member_ts')
+          .on('points')
+          .columns(['member_id', 'ts'])
+          .execute();
+
+        await db.schema
+          .createTable('events')
+          .addColumn('id', pg ? 'bigint' : 'integer', (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('circle_id', 'text', (c) =>
+            c.notNull().references('circles.id').onDelete('cascade'),
+          )
+          .addColumn('ts', 'bigint', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'text')
+          .addColumn('member_name', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('events_circle_id')
+          .on('events')
+          .columns(['circle_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('invites')
+          .addColumn('code', 'text', (c) => c.primaryKey())
+          .addColumn('circle_id', 'text', (c) =>
+            c.notNull().references('circles.id').onDelete('cascade'),
+          )
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('invites_circle').on('invites').column('circle_id').execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { distanceM } from './geo.js';
+
+export interface Fence {
+  lat: number;
+  lon: number;
+  radius_m: number;
+}
+
+export interface FenceFix {
+  ts: number;
+  lat: number;
+  lon: number;
+  acc: number;
+}
+
+export interface FenceState {
+  inside: boolean;
+  /** Fix time of the arrival; null when the member was found inside without arriving. */
+  since: number | null;
+}
+
+export type FenceChange = 'arrive' | 'leave' | null;
+
+/** Extra distance beyond the radius before a member counts as gone, so jitter at the edge does not flap. */
+export function leaveMargin(radiusM: number): number {
+  return Math.max(50, radiusM * 0.25);
+}
+
+/**
+ * One fix through one fence. Fixes whose accuracy circle is wider than the fence say nothing
+ * about being inside it and are skipped.
+ */
+export function stepFence(
+  state: FenceState | undefined,
+  fence: Fence,
+  fix: FenceFix,
+): { state: FenceState; change: FenceChange } {
+  const current = state ?? { inside: false, since: null };
+  if (fix.acc > fence.radius_m) return { state: current, change: null };
+  const d = distanceM(fence.lat, fence.lon, fix.lat, fix.lon);
+  if (!current.inside && d <= fence.radius_m) {
+    return { state: { inside: true, since: fix.ts }, change: 'arrive' };
+  }
+  if (current.inside && d > fence.radius_m + leaveMargin(fence.radius_m)) {
+    return { state: { inside: false, since: null }, change: 'leave' };
+  }
+  return { state: current, change: null };
+}
+
+/**
+ * The state after a place is created or moved, from the member's last position, without events:
+ * a member already there has not just arrived.
+ */
+export function settleFence(
+  previous: FenceState | undefined,
+  fence: Fence,
+  last: FenceFix | null,
+): FenceState {
+  const wasInside = previous?.inside ?? false;
+  if (last === null) return { inside: false, since: null };
+  if (last.acc > fence.radius_m) return previous ?? { inside: false, since: null };
+  const d = distanceM(fence.lat, fence.lon, last.lat, last.lon);
+  if (d <= fence.radius_m || (wasInside && d <= fence.radius_m + leaveMargin(fence.radius_m))) {
+    return { inside: true, since: wasInside ? (previous?.since ?? null) : null };
+  }
+  return { inside: false, since: null };
+}

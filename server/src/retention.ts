@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import { DAY } from './clock.js';
+import type { DB } from './db/schema.js';
+import type { Db } from './model.js';
+
+export async function pruneCircleHistory(db: Db, circleId: string, cutoff: number): Promise<number> {
+  const result = await db
+    .deleteFrom('points')
+    .where('member_id', 'in', (eb) =>
+      eb.selectFrom('members').select('members.id').where('members.circle_id', '=', circleId),
+    )
+    .where('ts', '<', cutoff)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Deletes points older than their circle's "history_days", and invite codes that can no longer
+ * be used. Returns the number of points deleted.
+ */
+export async function runRetention(db: Kysely<DB>, now: number): Promise<number> {
+  const periods = await db.selectFrom('circles').select('history_days').distinct().execute();
+  let deleted = 0;
+  for (const { history_days: days } of periods) {
+    const result = await db
+      .deleteFrom('points')
+      .where('member_id', 'in', (eb) =>
+        eb
+          .selectFrom('members')
+          .innerJoin('circles', 'circles.id', 'members.circle_id')
+          .select('members.id')
+          .where('circles.history_days', '=', days),
+      )
+      .where('ts', '<', now - days * DAY)
+      .executeTakeFirst();
+    deleted += Number(result.numDeletedRows);
+  }
+  await db
+    .deleteFrom('invites')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+    .execute();
+  return deleted;
+}
+

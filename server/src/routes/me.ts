@@ -1,0 +1,204 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { me } from '../auth.js';
+import { MINUTE, iso } from '../clock.js';
+import type { Ctx } from '../context.js';
+import { pauseAllowed, pauseLimitText } from '../domain/pause.js';
+import { ApiError, badRequest } from '../errors.js';
+import {
+  addEvents,
+  currentPlaceOf,
+  memberRecord,
+  pauseEvent,
+  removeMember,
+  resumeEvent,
+  settlePauses,
+  type MemberRow,
+  type NewEvent,
+} from '../model.js';
+import { MePatchBody, MemberRecord, PauseBody, SosBody } from '../schemas.js';
+
+export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, clock } = ctx;
+
+  const reload = (id: string): Promise<MemberRow> =>
+    db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  app.get(
+    '/me',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "The caller's own member record",
+        response: { 200: Type.Object({ member: MemberRecord }) },
+      },
+    },
+    async (req) => {
+      let m = me(req);
+      const now = clock.now();
+      if (await settlePauses(db, m.circle_id, now, [m])) m = await reload(m.id);
+      return { member: memberRecord(m, now, await currentPlaceOf(db, m)) };
+    },
+  );
+
+  app.patch(
+    '/me',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Change the own name, emoji or colour',
+        body: MePatchBody,
+        response: { 200: Type.Object({ member: MemberRecord }) },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const patch: { name?: string; emoji?: string; color?: string } = {};
+      if (req.body.name !== undefined) {
+        patch.name = req.body.name.trim();
+        if (patch.name === '') throw badRequest('Vul je naam in');
+      }
+      if (req.body.emoji !== undefined) patch.emoji = req.body.emoji.trim();
+      if (req.body.color !== undefined) patch.color = req.body.color.toUpperCase();
+      const updated =
+        Object.keys(patch).length === 0
+          ? m
+          : await db
+              .updateTable('members')
+              .set(patch)
+              .where('id', '=', m.id)
+              .returningAll()
+              .executeTakeFirstOrThrow();
+      return { member: memberRecord(updated, clock.now(), await currentPlaceOf(db, updated)) };
+    },
+  );
+
+  app.delete(
+    '/me',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Leave the circle; the own history goes, and the circle with its last member',
+        response: { 204: Type.Null() },
+      },
+    },
+    async (req, reply) => {
+      const m = me(req);
+      await db.transaction().execute((trx) => removeMember(trx, m));
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/pause',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Pause sharing the own location',
+        body: PauseBody,
+        response: { 200: Type.Object({ paused_until: Type.String({ format: 'date-time' }) }) },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const now = clock.now();
+      const circle = await db
+        .selectFrom('circles')
+        .select('max_pause_min')
+        .where('id', '=', m.circle_id)
+        .executeTakeFirstOrThrow();
+      const minutes = req.body.minutes;
+      if (!pauseAllowed(minutes, m.role === 'admin', circle.max_pause_min)) {
+        throw new ApiError(
+          403,
+          `In deze kring mag je hooguit ${pauseLimitText(circle.max_pause_min)} pauzeren`,
+        );
+      }
+      const until = now + minutes * MINUTE;
+      await db.transaction().execute(async (trx) => {
+        await settlePauses(trx, m.circle_id, now, [m]);
+        await trx.updateTable('members').set({ paused_until: until }).where('id', '=', m.id).execute();
+        await addEvents(trx, [pauseEvent(m, now, until)]);
+      });
+      return { paused_until: iso(until) };
+    },
+  );
+
+  /** Ends a running pause now, with its "resume" event; false when none was running. */
+  const endPause = async (m: MemberRow, now: number, trx: Parameters<typeof addEvents>[0]) => {
+    await settlePauses(trx, m.circle_id, now, [m]);
+    const ended = await trx
+      .updateTable('members')
+      .set({ paused_until: null })
+      .where('id', '=', m.id)
+      .where('paused_until', '>', now)
+      .executeTakeFirst();
+    if (ended.numUpdatedRows > 0n) await addEvents(trx, [resumeEvent(m, now)]);
+  };
+
+  app.post(
+    '/resume',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Share the own location again',
+        response: { 200: Type.Object({ paused: Type.Boolean() }) },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const now = clock.now();
+      await db.transaction().execute((trx) => endPause(m, now, trx));
+      return { paused: false };
+    },
+  );
+
+  app.post(
+    '/sos',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Alert the circle; ends a running pause',
+        body: SosBody,
+        response: { 200: Type.Object({ id: Type.Integer() }) },
+      },
+    },
+    async (req) => {
+      const m = me(req);
+      const now = clock.now();
+      const { lat = null, lon = null, acc = null, message } = req.body;
+      const hasPosition = lat !== null && lon !== null;
+      const id = await db.transaction().execute(async (trx) => {
+        await endPause(m, now, trx);
+        if (hasPosition) {
+          // The SOS position is the member's newest whereabouts, so the circle finds the pin there.
+          await trx
+            .updateTable('members')
+            .set({
+              loc_ts: now,
+              loc_lat: lat,
+              loc_lon: lon,
+              loc_acc: acc,
+              loc_speed: null,
+              loc_heading: null,
+            })
+            .where('id', '=', m.id)
+            .where((eb) => eb.or([eb('loc_ts', 'is', null), eb('loc_ts', '<=', now)]))
+            .execute();
+        }
+        const data: NewEvent['data'] = { lat: hasPosition ? lat : null, lon: hasPosition ? lon : null, acc };
+        if (message !== undefined && message.trim() !== '') data.message = message.trim();
+        await addEvents(trx, [
+          { circle_id: m.circle_id, ts: now, type: 'sos', member_id: m.id, member_name: m.name, data },
+        ]);
+        const row = await trx
+          .selectFrom('events')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('circle_id', '=', m.circle_id)
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      });
+      return { id };
+    },
+  );
+};

@@ -1,0 +1,137 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { me, requireAdmin } from '../auth.js';
+import { DAY, HOUR, iso } from '../clock.js';
+import type { Ctx } from '../context.js';
+import { ApiError } from '../errors.js';
+import { currentPlaceOf, memberRecord, removeMember, type MemberRow } from '../model.js';
+import { HistoryQuery, IdParams, LocationFix, MemberRecord, RoleBody } from '../schemas.js';
+
+const NOT_HERE = 'Dit lid hoort niet bij je kring';
+const MAX_HISTORY_POINTS = 20_000;
+
+export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, clock } = ctx;
+
+  /** A member of the caller's circle; members of other circles do not exist for the caller. */
+  const sameCircle = async (caller: MemberRow, id: string): Promise<MemberRow> => {
+    const target = await db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', id)
+      .where('circle_id', '=', caller.circle_id)
+      .executeTakeFirst();
+    if (target === undefined) throw new ApiError(404, NOT_HERE);
+    return target;
+  };
+
+  app.get(
+    '/members/:id/history',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "A member's points of the last hours, oldest first",
+        params: IdParams,
+        querystring: HistoryQuery,
+        response: { 200: Type.Object({ points: Type.Array(LocationFix) }) },
+      },
+    },
+    async (req) => {
+      const caller = me(req);
+      const target = await sameCircle(caller, req.params.id);
+      const now = clock.now();
+      const circle = await db
+        .selectFrom('circles')
+        .select('history_days')
+        .where('id', '=', caller.circle_id)
+        .executeTakeFirstOrThrow();
+      // Points past the circle's retention are never shown, even before the sweep removed them.
+      const from = Math.max(now - (req.query.hours ?? 24) * HOUR, now - circle.history_days * DAY);
+      const rows = await db
+        .selectFrom('points')
+        .select(['ts', 'lat', 'lon', 'acc', 'speed', 'heading'])
+        .where('member_id', '=', target.id)
+        .where('ts', '>=', from)
+        .orderBy('ts')
+        .orderBy('id')
+        .limit(MAX_HISTORY_POINTS)
+        .execute();
+      return { points: rows.map((r) => ({ ...r, ts: iso(r.ts) })) };
+    },
+  );
+
+  app.patch(
+    '/members/:id',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "Change another member's role (admins)",
+        params: IdParams,
+        body: RoleBody,
+        response: { 200: Type.Object({ member: MemberRecord }) },
+      },
+    },
+    async (req) => {
+      const caller = me(req);
+      requireAdmin(caller);
+      const target = await sameCircle(caller, req.params.id);
+      const now = clock.now();
+      const updated = await db.transaction().execute(async (trx) => {
+        if (target.id === caller.id) {
+          const admins = await trx
+            .selectFrom('members')
+            .select('id')
+            .where('circle_id', '=', caller.circle_id)
+            .where('role', '=', 'admin')
+            .execute();
+          if (req.body.role === 'member' && admins.length <= 1) {
+            throw new ApiError(
+              409,
+              'Je bent de laatste beheerder; maak eerst iemand anders beheerder',
+            );
+          }
+          throw new ApiError(403, 'Je eigen rol kun je niet wijzigen');
+        }
+        const row = await trx
+          .updateTable('members')
+          .set({ role: req.body.role })
+          .where('id', '=', target.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const admins = await trx
+          .selectFrom('members')
+          .select('id')
+          .where('circle_id', '=', caller.circle_id)
+          .where('role', '=', 'admin')
+          .execute();
+        if (admins.length === 0) {
+          throw new ApiError(409, 'Er moet minstens één beheerder in de kring blijven');
+        }
+        return row;
+      });
+      return { member: memberRecord(updated, now, await currentPlaceOf(db, updated)) };
+    },
+  );
+
+  app.delete(
+    '/members/:id',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Remove another member and their history (admins)',
+        params: IdParams,
+        response: { 204: Type.Null() },
+      },
+    },
+    async (req, reply) => {
+      const caller = me(req);
+      requireAdmin(caller);
+      const target = await sameCircle(caller, req.params.id);
+      if (target.id === caller.id) {
+        throw new ApiError(403, 'Jezelf verwijderen kan niet; kies Kring verlaten');
+      }
+      await db.transaction().execute((trx) => removeMember(trx, target));
+      return reply.code(204).send(null);
+    },
+  );
+};

@@ -1,0 +1,182 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import { HISTORY_DAY_CHOICES, MAX_PAUSE_CHOICES, PAUSE_CHOICES } from './domain/pause.js';
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const DateTime = Type.String({ format: 'date-time' });
+const choice = (values: readonly number[]) => Type.Union(values.map((v) => Type.Literal(v)));
+
+export const PLACE_ICONS = ['home', 'school', 'work', 'sport', 'shop', 'family', 'star', 'place'];
+
+// ---- limits of what members may type ----
+export const MemberName = Type.String({ minLength: 1, maxLength: 30 });
+export const CircleName = Type.String({ minLength: 1, maxLength: 40 });
+export const PlaceName = Type.String({ minLength: 1, maxLength: 50 });
+export const Emoji = Type.String({ maxLength: 16 });
+export const Platform = Type.String({ maxLength: 20 });
+export const Color = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
+export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+export const Radius = Type.Number({ minimum: 25, maximum: 5000 });
+export const Role = Type.Union([Type.Literal('admin'), Type.Literal('member')]);
+
+// ---- records ----
+export const LocationFix = Type.Object({
+  ts: DateTime,
+  lat: Type.Number(),
+  lon: Type.Number(),
+  acc: Nullable(Type.Number()),
+  speed: Nullable(Type.Number()),
+  heading: Nullable(Type.Number()),
+});
+
+export const MemberPlace = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  since: Nullable(DateTime),
+});
+
+export const MemberRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  emoji: Type.String(),
+  color: Type.String(),
+  role: Type.String(),
+  platform: Type.String(),
+  paused_until: Type.Optional(DateTime),
+  last_seen: Nullable(DateTime),
+  last_viewed_at: Nullable(DateTime),
+  battery: Nullable(Type.Integer()),
+  charging: Nullable(Type.Boolean()),
+  location: Nullable(LocationFix),
+  place: Nullable(MemberPlace),
+});
+
+export const CircleRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  history_days: Type.Integer(),
+  max_pause_min: Type.Integer(),
+});
+
+export const PlaceRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  icon: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  radius_m: Type.Number(),
+});
+
+export const EventData = Type.Object({
+  place: Type.Optional(Type.String()),
+  battery: Type.Optional(Type.Number()),
+  until: Type.Optional(DateTime),
+  message: Type.Optional(Type.String()),
+  lat: Type.Optional(Nullable(Type.Number())),
+  lon: Type.Optional(Nullable(Type.Number())),
+  acc: Type.Optional(Nullable(Type.Number())),
+});
+
+export const CircleEvent = Type.Object({
+  id: Type.Integer(),
+  ts: DateTime,
+  type: Type.String(),
+  member_id: Nullable(Type.String()),
+  member_name: Type.String(),
+  data: EventData,
+});
+
+export const CircleSnapshot = Type.Object({
+  circle: CircleRecord,
+  members: Type.Array(MemberRecord),
+  places: Type.Array(PlaceRecord),
+  me: Type.String(),
+  last_event_id: Type.Integer(),
+});
+
+export const Session = Type.Object({ token: Type.String(), member: MemberRecord });
+export const ErrorBody = Type.Object({ detail: Type.String() });
+
+// ---- request bodies ----
+export const UploadFix = Type.Object({
+  ts: DateTime,
+  lat: Latitude,
+  lon: Longitude,
+  acc: Type.Number({ minimum: 0, maximum: 100_000 }),
+  speed: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1000 }))),
+  heading: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 360 }))),
+});
+
+export const LocationsBody = Type.Object({
+  points: Type.Array(UploadFix, { maxItems: 200 }),
+  battery: Type.Integer({ minimum: 0, maximum: 100 }),
+  charging: Type.Boolean(),
+  app_version: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+export const SosBody = Type.Object({
+  lat: Type.Optional(Nullable(Latitude)),
+  lon: Type.Optional(Nullable(Longitude)),
+  acc: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),
+  message: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+export const PauseBody = Type.Object({ minutes: choice(PAUSE_CHOICES) });
+
+export const JoinBody = Type.Object({
+  code: Type.String({ maxLength: 20 }),
+  member_name: MemberName,
+  emoji: Type.Optional(Emoji),
+  platform: Type.Optional(Platform),
+});
+
+export const CreateCircleBody = Type.Object({
+  circle_name: CircleName,
+  member_name: MemberName,
+  emoji: Type.Optional(Emoji),
+  platform: Type.Optional(Platform),
+});
+
+export const PlaceBody = Type.Object({
+  name: PlaceName,
+  icon: Type.Union(PLACE_ICONS.map((i) => Type.Literal(i))),
+  lat: Latitude,
+  lon: Longitude,
+  radius_m: Radius,
+});
+
+export const PlacePatchBody = Type.Partial(PlaceBody);
+
+export const CirclePatchBody = Type.Object({
+  name: Type.Optional(CircleName),
+  history_days: Type.Optional(choice(HISTORY_DAY_CHOICES)),
+  max_pause_min: Type.Optional(choice(MAX_PAUSE_CHOICES)),
+});
+
+export const InviteBody = Type.Object({ role: Type.Optional(Role) });
+export const RoleBody = Type.Object({ role: Role });
+
+export const MePatchBody = Type.Object({
+  name: Type.Optional(MemberName),
+  emoji: Type.Optional(Emoji),
+  color: Type.Optional(Color),
+});
+
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
+export const EventsQuery = Type.Object({
+  after: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+});
+
+export const HistoryQuery = Type.Object({
+  hours: Type.Optional(Type.Integer({ minimum: 1, maximum: 24 * 90 })),
+});
+
+export type TMemberRecord = Static<typeof MemberRecord>;
+export type TPlaceRecord = Static<typeof PlaceRecord>;
+export type TCircleEvent = Static<typeof CircleEvent>;
+export type TCircleRecord = Static<typeof CircleRecord>;
+export type TLocationFix = Static<typeof LocationFix>;
+export type TEventData = Static<typeof EventData>;
+export type TUploadFix = Static<typeof UploadFix>;
