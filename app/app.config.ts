@@ -40,7 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    'react-native-notify-kit',
+    // The tracker's foreground service declares the location type.
+    ['react-native-notify-kit', { android: { foregroundService: { types: ['location'] } } }],
     './plugins/with-notification-icon',
   ],
   extra: {

@@ -20,6 +20,13 @@ module.exports = function withNotificationIcon(config) {
       const dir = path.join(cfg.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'ic_stat_tuvin.xml'), ICON);
+      // Only JavaScript names the icon, so resource shrinking must be told to keep it.
+      const raw = path.join(cfg.modRequest.platformProjectRoot, 'app/src/main/res/raw');
+      fs.mkdirSync(raw, { recursive: true });
+      fs.writeFileSync(
+        path.join(raw, 'tuvin_keep.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<resources xmlns:tools="http://schemas.android.com/tools" tools:keep="@drawable/ic_stat_tuvin" />\n',
+      );
       return cfg;
     },
   ]);
