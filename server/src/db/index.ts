@@ -60,6 +60,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
   const migrator = new Migrator({
     db: database.db,
+    // Kysely looks for its own tables in every schema unless told which one is ours.
+    ...(options.pgSchema !== undefined ? { migrationTableSchema: options.pgSchema } : {}),
     provider: { getMigrations: () => Promise.resolve(migrations(database.dialect)) },
   });
   const { error } = await migrator.migrateToLatest();
