@@ -1,0 +1,153 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { fix, startServer, upload, type Json, type TestServer } from './helpers.js';
+
+describe('operations', () => {
+  let s: TestServer;
+  let web: string;
+
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'tuvin-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Kelvra Tuvin</title>');
+    mkdirSync(join(web, 'assets'));
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1);');
+    s = await startServer({ webRoot: web });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it('reports health when the database answers', async () => {
+    const r = await s.call('GET', '/healthz', { absolute: true });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: 'ok' });
+  });
+
+  it('serves an OpenAPI document built from the route schemas', async () => {
+    const r = await s.call('GET', '/openapi.json');
+    expect(r.status).toBe(200);
+    const paths = r.body['paths'] as Record<string, Json>;
+    for (const p of ['/api/v1/circle', '/api/v1/locations', '/api/v1/members/{id}/history', '/api/v1/join']) {
+      expect(paths).toHaveProperty([p]);
+    }
+    expect(JSON.stringify(paths['/api/v1/locations'])).toContain('"maxItems":200');
+  });
+
+  it('serves the web app beside the API, with index.html for app paths only', async () => {
+    const root = await fetch(`${s.url}/`);
+    expect(root.status).toBe(200);
+    expect(await root.text()).toContain('Kelvra Tuvin');
+    const asset = await fetch(`${s.url}/assets/app.js`);
+    expect(await asset.text()).toBe('console.log(1);');
+    const deep = await fetch(`${s.url}/places/edit`);
+    expect(deep.status).toBe(200);
+    expect(deep.headers.get('content-type')).toContain('text/html');
+    const api = await fetch(`${s.url}/api/v1/unknown`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ detail: expect.any(String) });
+  });
+
+  it('allows the configured web origin with the app headers', async () => {
+    const pre = await fetch(`${s.url}/api/v1/circle`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
+    const other = await fetch(`${s.url}/api/v1/circle`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs one line per request without token, location or invite code', async () => {
+    const admin = await s.createCircle('Anna');
+    const code = await s.invite(admin.token);
+    const kid = await s.join(code, 'Kim');
+    await upload(s, kid.token, [fix(s.clock.now(), 52.123456, 4.654321)]);
+    await s.call('POST', '/sos', { token: kid.token, body: { lat: 52.777777, lon: 4.888888, acc: 5 } });
+    await s.call('GET', `/members/${kid.id}/history`, { token: admin.token });
+    await s.call('POST', '/locations', { token: kid.token, raw: '{"points": [{"lat": 52.999999' });
+    const text = s.logs.join('\n');
+    for (const secret of [admin.token, kid.token, code, '52.123456', '4.654321', '52.777777', '52.999999', 'Kim', 'Anna']) {
+      expect(text).not.toContain(secret);
+    }
+    const lines = s.logs.map((l) => JSON.parse(l) as Json).filter((l) => l['msg'] === 'request');
+    expect(lines.some((l) => l['route'] === '/api/v1/locations' && l['status'] === 200)).toBe(true);
+    expect(lines.some((l) => l['route'] === '/api/v1/members/:id/history')).toBe(true);
+    expect(text).not.toMatch(/authorization|remoteAddress|"stack"/i);
+  });
+});
+
+describe('configuration checked at boot', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({ WEB_ROOT: '' });
+    expect(c).toMatchObject({ port: 8787, host: '127.0.0.1', databaseUrl: null, webRoot: null, trustProxy: false });
+    expect(c.sqliteFile).toMatch(/data\/tuvin\.sqlite$/);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PORT: '70000' }],
+    [{ DATABASE_URL: 'mysql://x' }],
+    [{ WEB_ROOT: '/nonexistent/dir' }],
+    [{ TRUST_PROXY: 'yes please' }],
+    [{ CORS_ORIGIN: 'localhost:8081' }],
+    [{ LOG_LEVEL: 'loud' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig({ WEB_ROOT: '', ...env })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY=%s', (raw, value) => {
+    expect(loadConfig({ WEB_ROOT: '', TRUST_PROXY: raw }).trustProxy).toEqual(value);
+  });
+});
+
+describe('the server process', () => {
+  it('starts from the environment and shuts down cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvin-proc-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '0', SQLITE_FILE: join(dir, 'db.sqlite'), WEB_ROOT: '', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const m = /circle server: (http:\/\/\S+)/.exec(out);
+        if (m?.[1] !== undefined) {
+          clearInterval(timer);
+          resolve(m[1]);
+        }
+        if (child.exitCode !== null) {
+          clearInterval(timer);
+          reject(new Error(out));
+        }
+      }, 50);
+    });
+    const health = await fetch(`${url}/healthz`);
+    expect(health.status).toBe(200);
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    expect(out).toContain('shutting down');
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
