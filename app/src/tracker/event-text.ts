@@ -1,0 +1,41 @@
+import { format } from 'date-fns';
+import { nl } from 'date-fns/locale';
+
+import { parseDateTime } from '@/api/datetime';
+import { str, type JsonObject } from '@/api/records';
+
+/** Hours and minutes in local 24-hour time, e.g. 14:05. */
+export const hm = (t: Date): string => format(t, 'HH:mm', { locale: nl });
+
+/** The Dutch sentence of a circle event; undefined for a type the app does not know. */
+export function eventText(type: string, name: string, data: JsonObject): string | undefined {
+  const place = str(data, 'place');
+  switch (type) {
+    case 'arrive':
+      return `${name} is aangekomen bij ${place}`;
+    case 'leave':
+      return `${name} is vertrokken van ${place}`;
+    case 'battery_low': {
+      const level = data.battery;
+      // Without a level the sentence is still true, just less precise.
+      if (typeof level !== 'number') return `Batterij van ${name} is bijna leeg`;
+      return `Batterij van ${name} is bijna leeg (${JSON.stringify(level)}%)`;
+    }
+    case 'pause': {
+      const until = parseDateTime(str(data, 'until'));
+      if (until === undefined) return `${name} heeft locatie delen gepauzeerd`;
+      return `${name} heeft locatie delen gepauzeerd tot ${hm(until)}`;
+    }
+    case 'resume':
+      return `${name} deelt de locatie weer`;
+    case 'join':
+      return `${name} is lid geworden van de kring`;
+    case 'sos': {
+      const message = str(data, 'message');
+      if (message !== '') return `${name} heeft hulp nodig: ${message}`;
+      return `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
+    }
+    default:
+      return undefined;
+  }
+}

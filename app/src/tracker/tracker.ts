@@ -1,0 +1,407 @@
+import { ApiException } from '@/api/api';
+import { formatDateTime, parseDateTime } from '@/api/datetime';
+import { int, isObject, obj, str, type JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import type { Battery } from '@/platform/battery';
+import {
+  distanceBetween,
+  type Accuracy,
+  type Fix,
+  type Location,
+  type PositionSubscription,
+} from '@/platform/location';
+import type { Notifications } from '@/platform/notifications';
+import type { ServiceInstance } from '@/platform/service-host';
+
+import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
+import { eventText, hm } from './event-text';
+
+/** The server operations the tracker uses; the real `Api` is one. */
+export interface TrackerApi {
+  readonly token: string | undefined;
+  circle(): Promise<JsonObject>;
+  events(limit: number, options: { after?: number }): Promise<JsonObject[]>;
+  me(): Promise<JsonObject>;
+  postLocations(
+    points: readonly Readonly<Record<string, unknown>>[],
+    battery: number,
+    charging: boolean,
+  ): Promise<JsonObject>;
+}
+
+export type TimerHandle = unknown;
+
+/** The tracker's clock, timers and outside facilities, so that fake time can drive it. */
+export interface TrackerDeps {
+  now(): number;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  location: Location;
+  battery: Battery;
+  notifications: Notifications;
+  /** A server client with the token stored right now (none without a session). */
+  loadApi(): Promise<TrackerApi>;
+}
+
+export const TITLE = 'Kelvra Tuvin';
+export const TEXT_SHARING = 'Locatie delen staat aan';
+
+export const FLUSH_PERIOD_MS = 30_000;
+export const POLL_PERIOD_MS = 30_000;
+export const MOVE_CHECK_MS = 60_000;
+export const STANDSTILL_MS = 300_000;
+export const PROBE_PERIOD_MS = 600_000;
+export const HEARTBEAT_MS = 600_000;
+export const MOVEMENT_STEP_M = 50;
+export const WORST_STREAM_ACCURACY_M = 500;
+export const WAKE_DISTANCE_M = 150;
+export const WAKE_ACCURACY_M = 100;
+export const BATCH_SIZE = 200;
+export const EVENTS_PER_POLL = 100;
+export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 } as const;
+export const SINGLE_FIX_TIME_LIMIT_MS = 60_000;
+
+/** Timers cannot wait longer than this; a longer pause is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const ignore = () => {};
+
+/**
+ * The background tracker: samples positions densely while moving and every ten minutes while
+ * still, queues them persistently, uploads them with the battery state, enforces pauses and shows
+ * the circle's events. It meets the screens only through the store and the service's commands.
+ *
+ * Operations interleave at their waits. Each one that sets up a sampling state (moving, still,
+ * paused, stopped) takes a new `_epoch` first, and an older one that finds the epoch moved on after
+ * a wait leaves the rest of its set-up undone, so a state entered later is never overwritten with
+ * the timers or stream of an earlier one.
+ */
+export class _Tracker {
+  readonly _service: ServiceInstance;
+  readonly _battery: Battery;
+  _positionSub: PositionSubscription | undefined;
+  _flushTimer: TimerHandle | undefined;
+  _pollTimer: TimerHandle | undefined;
+  _stillTimer: TimerHandle | undefined;
+  _pauseTimer: TimerHandle | undefined;
+  _moveTimer: TimerHandle | undefined;
+  _anchor: Fix | undefined;
+  _lastMove: Date;
+  _lastFlush: Date;
+  _moving = false;
+  _flushing = false;
+  _polling = false;
+  _ownId: string | undefined;
+  private readonly _deps: TrackerDeps;
+  private _epoch = 0;
+  private _stopped = false;
+
+  constructor(service: ServiceInstance, deps: TrackerDeps) {
+    this._deps = deps;
+    this._service = service;
+    this._battery = deps.battery;
+    this._lastMove = new Date(deps.now());
+    // The epoch, so that the first flush always uploads.
+    this._lastFlush = new Date(0);
+  }
+
+  private _now(): number {
+    return this._deps.now();
+  }
+
+  async run(): Promise<void> {
+    this._ownId = await Store.meId();
+    const s = this._service;
+    s.on('stop', () => void this._shutdown().catch(ignore));
+    s.on('pause', (payload) => {
+      const until = isObject(payload) ? parseDateTime(str(payload, 'until')) : undefined;
+      void this._applyPause(until).catch(ignore);
+    });
+    s.on('resume', () => void this._applyPause().catch(ignore));
+    s.on('refresh', () => void this._refresh().catch(ignore));
+    const d = this._deps;
+    this._flushTimer = d.setInterval(() => void this._flush().catch(ignore), FLUSH_PERIOD_MS);
+    this._pollTimer = d.setInterval(() => void this._pollEvents(), POLL_PERIOD_MS);
+    await this._pollEvents();
+    if (this._stopped) return;
+    const until = await Store.pausedUntil();
+    if (until === undefined) await this._startMoving();
+    else await this._applyPause(until);
+  }
+
+  private async _refresh(): Promise<void> {
+    await this._measureOnce('high');
+    await this._flush({ force: true });
+    await this._pollEvents();
+  }
+
+  async _setNotification(text: string): Promise<void> {
+    const s = this._service;
+    if (s.platform !== 'android' || !(await s.isForegroundService())) return;
+    await s.setNotification(TITLE, text);
+  }
+
+  async _shutdown(): Promise<void> {
+    this._stopped = true;
+    this._epoch += 1;
+    const sub = this._positionSub;
+    this._positionSub = undefined;
+    this._moving = false;
+    if (sub) await sub.cancel();
+    const d = this._deps;
+    for (const t of [this._flushTimer, this._pollTimer, this._stillTimer, this._moveTimer]) {
+      if (t !== undefined) d.clearInterval(t);
+    }
+    if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
+    this._flushTimer = this._pollTimer = this._stillTimer = this._moveTimer = undefined;
+    this._pauseTimer = undefined;
+    await this._service.stop();
+  }
+
+  // Sampling
+
+  private _cancelStillTimer(): void {
+    if (this._stillTimer !== undefined) this._deps.clearInterval(this._stillTimer);
+    this._stillTimer = undefined;
+  }
+
+  private _cancelMoveTimer(): void {
+    if (this._moveTimer !== undefined) this._deps.clearInterval(this._moveTimer);
+    this._moveTimer = undefined;
+  }
+
+  private async _cancelStream(): Promise<void> {
+    const sub = this._positionSub;
+    this._positionSub = undefined;
+    if (sub) await sub.cancel();
+  }
+
+  async _startMoving(): Promise<void> {
+    this._cancelStillTimer();
+    if (this._moving || this._stopped) return;
+    const epoch = ++this._epoch;
+    this._moving = true;
+    this._lastMove = new Date(this._now());
+    await this._setNotification(TEXT_SHARING);
+    if (epoch !== this._epoch) return;
+    await this._cancelStream();
+    if (epoch !== this._epoch) return;
+    let sub: PositionSubscription | undefined;
+    try {
+      sub = await this._deps.location.watchPosition(
+        STREAM_OPTIONS,
+        (fix) => void this._onPosition(fix).catch(ignore),
+        // Stream errors are ignored: without fixes the standstill check takes over.
+        ignore,
+      );
+    } catch {
+      // No stream (permission missing, service off): the standstill check still runs, so the
+      // tracker falls back on probes.
+    }
+    if (epoch !== this._epoch) {
+      await sub?.cancel();
+      return;
+    }
+    this._positionSub = sub;
+    this._cancelMoveTimer();
+    this._moveTimer = this._deps.setInterval(() => {
+      if (this._now() - this._lastMove.getTime() > STANDSTILL_MS) void this._goStill().catch(ignore);
+    }, MOVE_CHECK_MS);
+  }
+
+  async _onPosition(fix: Fix): Promise<void> {
+    if (!(fix.accuracy <= WORST_STREAM_ACCURACY_M)) return;
+    if (this._anchor === undefined || this._dist(fix, this._anchor) > MOVEMENT_STEP_M) {
+      this._anchor = fix;
+      this._lastMove = new Date(this._now());
+    }
+    await this._enqueue(fix);
+  }
+
+  async _goStill(): Promise<void> {
+    if (this._stopped) return;
+    const epoch = ++this._epoch;
+    this._cancelMoveTimer();
+    // Cleared before the wait, so that a start of moving meanwhile is not taken as a no-op.
+    this._moving = false;
+    await this._cancelStream();
+    await this._flush({ force: true });
+    if (epoch !== this._epoch) return;
+    this._cancelStillTimer();
+    this._stillTimer = this._deps.setInterval(
+      () => void this._probe().catch(ignore),
+      PROBE_PERIOD_MS,
+    );
+  }
+
+  private async _probe(): Promise<void> {
+    const fix = await this._measureOnce('medium');
+    if (
+      fix !== undefined &&
+      this._anchor !== undefined &&
+      this._dist(fix, this._anchor) > WAKE_DISTANCE_M &&
+      fix.accuracy < WAKE_ACCURACY_M
+    ) {
+      this._anchor = fix;
+      await this._startMoving();
+    }
+    await this._flush({ force: true });
+  }
+
+  async _measureOnce(accuracy: Accuracy): Promise<Fix | undefined> {
+    try {
+      if ((await Store.pausedUntil()) !== undefined) return undefined;
+      const fix = await this._deps.location.currentPosition({
+        accuracy,
+        distanceFilter: 0,
+        timeLimitMs: SINGLE_FIX_TIME_LIMIT_MS,
+      });
+      if (this._anchor === undefined) this._anchor = fix;
+      await this._enqueue(fix);
+      return fix;
+    } catch {
+      return undefined;
+    }
+  }
+
+  _dist(fix: Fix, anchor: Fix): number {
+    return distanceBetween(fix, anchor);
+  }
+
+  // Queue and upload
+
+  async _enqueue(fix: Fix): Promise<void> {
+    const queue = await Store.queue();
+    queue.push({
+      ts: formatDateTime(new Date(fix.timestamp)),
+      lat: fix.latitude,
+      lon: fix.longitude,
+      acc: fix.accuracy,
+      speed: fix.speed >= 0 ? fix.speed : null,
+      heading: fix.heading >= 0 ? fix.heading : null,
+    });
+    await Store.setQueue(queue);
+  }
+
+  async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this._flushing) return;
+    // Taken before the first wait, so that two flushes started together cannot both send (and
+    // then both remove) the same batch.
+    this._flushing = true;
+    try {
+      const queue = await Store.queue();
+      const elapsed = this._now() - this._lastFlush.getTime();
+      if (queue.length === 0 && elapsed <= HEARTBEAT_MS && !force) return;
+      const api = await this._deps.loadApi();
+      if (api.token === undefined) return;
+      const level = await this._battery.level();
+      const state = await this._battery.state();
+      const batch = queue.slice(0, BATCH_SIZE);
+      const charging = state === 'charging' || state === 'full';
+      const answer = await api.postLocations(batch, level, charging);
+      // Fixes queued while the upload was under way stay; only the sent ones go.
+      const now = await Store.queue();
+      await Store.setQueue(now.slice(batch.length));
+      this._lastFlush = new Date(this._now());
+      if (answer.paused === true && (await Store.pausedUntil()) === undefined) {
+        const me = await api.me();
+        await this._applyPause(parseDateTime(str(obj(me, 'member'), 'paused_until')));
+      }
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        this._flushing = false;
+        await Store.clear();
+        await this._shutdown();
+      }
+      // Anything else is tried again at the next tick.
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  // Pause
+
+  async _applyPause(until?: Date): Promise<void> {
+    const d = this._deps;
+    if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
+    this._pauseTimer = undefined;
+    if (this._stopped) return;
+    if (until !== undefined && until.getTime() > this._now()) {
+      const epoch = ++this._epoch;
+      await Store.setPausedUntil(until);
+      await this._cancelStream();
+      this._moving = false;
+      this._cancelMoveTimer();
+      this._cancelStillTimer();
+      // Fixes from before the pause are not sent.
+      await Store.setQueue([]);
+      await this._setNotification(`Gepauzeerd tot ${hm(until)}`);
+      if (epoch !== this._epoch) return;
+      this._pauseTimer = d.setTimeout(
+        () => {
+          this._pauseTimer = undefined;
+          // A pause beyond the longest timer is waited for in steps.
+          const again = until.getTime() > this._now() ? until : undefined;
+          void this._applyPause(again).catch(ignore);
+        },
+        Math.min(until.getTime() - this._now(), MAX_TIMER_MS),
+      );
+      return;
+    }
+    await Store.setPausedUntil(undefined);
+    await this._startMoving();
+    await this._measureOnce('high');
+    await this._flush({ force: true });
+  }
+
+  // Events
+
+  async _pollEvents(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    try {
+      const api = await this._deps.loadApi();
+      if (api.token === undefined) return;
+      // A session saved after the service started: learn whose events are our own.
+      this._ownId ??= await Store.meId();
+      const last = await Store.lastEventId();
+      if (last === undefined) {
+        const newest = int(await api.circle(), 'last_event_id', undefined);
+        if (newest !== undefined) await Store.setLastEventId(newest);
+        return;
+      }
+      for (const event of await api.events(EVENTS_PER_POLL, { after: last })) {
+        const id = int(event, 'id', undefined);
+        if (id === undefined || str(event, 'type', undefined) === undefined) return;
+        await Store.setLastEventId(id);
+        const member = str(event, 'member_id', undefined);
+        if (member === undefined || member !== this._ownId) await this._showEvent(event);
+      }
+    } catch {
+      // Tried again at the next poll, after the last event stored.
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  async _showEvent(event: JsonObject): Promise<void> {
+    const name = str(event, 'member_name', 'Iemand');
+    const type = str(event, 'type');
+    const body = eventText(type, name, obj(event, 'data'));
+    if (body === undefined) return;
+    const id = ((int(event, 'id') % 100_000) + 100_000) % 100_000;
+    const sos = type === 'sos';
+    await this._deps.notifications.display({
+      id,
+      title: sos ? `SOS van ${name}` : TITLE,
+      body,
+      channelId: sos ? SOS_CHANNEL : EVENTS_CHANNEL,
+      importance: sos ? 'max' : 'high',
+      priority: sos ? 'max' : 'high',
+      category: sos ? 'alarm' : 'status',
+      smallIcon: SMALL_ICON,
+    });
+  }
+}
