@@ -29,7 +29,8 @@ export interface TrackerApi {
   ): Promise<JsonObject>;
 }
 
-export type TimerHandle = unknown;
+/** Whatever the timer functions return; only ever handed back to them. */
+export type TimerHandle = NonNullable<unknown>;
 
 /** The tracker's clock, timers and outside facilities, so that fake time can drive it. */
 export interface TrackerDeps {
@@ -82,11 +83,11 @@ export class _Tracker {
   readonly _service: ServiceInstance;
   readonly _battery: Battery;
   _positionSub: PositionSubscription | undefined;
-  _flushTimer: TimerHandle | undefined;
-  _pollTimer: TimerHandle | undefined;
-  _stillTimer: TimerHandle | undefined;
-  _pauseTimer: TimerHandle | undefined;
-  _moveTimer: TimerHandle | undefined;
+  _flushTimer?: TimerHandle;
+  _pollTimer?: TimerHandle;
+  _stillTimer?: TimerHandle;
+  _pauseTimer?: TimerHandle;
+  _moveTimer?: TimerHandle;
   _anchor: Fix | undefined;
   _lastMove: Date;
   _lastFlush: Date;
@@ -97,6 +98,8 @@ export class _Tracker {
   private readonly _deps: TrackerDeps;
   private _epoch = 0;
   private _stopped = false;
+  /** The end of the last queued change of "loc_queue"; see `_changeQueue`. */
+  private _queueTail: Promise<unknown> = Promise.resolve();
 
   constructor(service: ServiceInstance, deps: TrackerDeps) {
     this._deps = deps;
@@ -272,7 +275,22 @@ export class _Tracker {
 
   // Queue and upload
 
-  async _enqueue(fix: Fix): Promise<void> {
+  /**
+   * Runs one read-change-write of the stored queue after the ones before it. Two of them
+   * interleaved at their waits would write back stale copies: a fix lost, or a sent batch queued
+   * again. Fixes often come several at once (a stream delivers batches).
+   */
+  private _changeQueue<T>(change: () => Promise<T>): Promise<T> {
+    const run = this._queueTail.then(change, change);
+    this._queueTail = run.catch(ignore);
+    return run;
+  }
+
+  _enqueue(fix: Fix): Promise<void> {
+    return this._changeQueue(() => this._append(fix));
+  }
+
+  private async _append(fix: Fix): Promise<void> {
     const queue = await Store.queue();
     queue.push({
       ts: formatDateTime(new Date(fix.timestamp)),
@@ -287,23 +305,26 @@ export class _Tracker {
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (this._flushing) return;
-    // Taken before the first wait, so that two flushes started together cannot both send (and
-    // then both remove) the same batch.
+    const waiting = await Store.queue();
+    const elapsed = this._now() - this._lastFlush.getTime();
+    if (waiting.length === 0 && elapsed <= HEARTBEAT_MS && !force) return;
+    // Checked again after the wait: two flushes started together must not both send, and then
+    // both remove, the same batch.
+    if (this._flushing) return;
     this._flushing = true;
     try {
-      const queue = await Store.queue();
-      const elapsed = this._now() - this._lastFlush.getTime();
-      if (queue.length === 0 && elapsed <= HEARTBEAT_MS && !force) return;
       const api = await this._deps.loadApi();
       if (api.token === undefined) return;
       const level = await this._battery.level();
       const state = await this._battery.state();
-      const batch = queue.slice(0, BATCH_SIZE);
+      // Read under the flag, so the batch is never one that another flush already sent.
+      const batch = (await Store.queue()).slice(0, BATCH_SIZE);
       const charging = state === 'charging' || state === 'full';
       const answer = await api.postLocations(batch, level, charging);
       // Fixes queued while the upload was under way stay; only the sent ones go.
-      const now = await Store.queue();
-      await Store.setQueue(now.slice(batch.length));
+      await this._changeQueue(async () => {
+        await Store.setQueue((await Store.queue()).slice(batch.length));
+      });
       this._lastFlush = new Date(this._now());
       if (answer.paused === true && (await Store.pausedUntil()) === undefined) {
         const me = await api.me();
@@ -336,7 +357,7 @@ export class _Tracker {
       this._cancelMoveTimer();
       this._cancelStillTimer();
       // Fixes from before the pause are not sent.
-      await Store.setQueue([]);
+      await this._changeQueue(() => Store.setQueue([]));
       await this._setNotification(`Gepauzeerd tot ${hm(until)}`);
       if (epoch !== this._epoch) return;
       this._pauseTimer = d.setTimeout(
@@ -368,16 +389,17 @@ export class _Tracker {
       this._ownId ??= await Store.meId();
       const last = await Store.lastEventId();
       if (last === undefined) {
-        const newest = int(await api.circle(), 'last_event_id', undefined);
-        if (newest !== undefined) await Store.setLastEventId(newest);
+        // The readers' defaults apply to undefined as well, so null marks "missing".
+        const newest = int(await api.circle(), 'last_event_id', null);
+        if (newest !== null) await Store.setLastEventId(newest);
         return;
       }
       for (const event of await api.events(EVENTS_PER_POLL, { after: last })) {
-        const id = int(event, 'id', undefined);
-        if (id === undefined || str(event, 'type', undefined) === undefined) return;
+        const id = int(event, 'id', null);
+        if (id === null || str(event, 'type', null) === null) return;
         await Store.setLastEventId(id);
-        const member = str(event, 'member_id', undefined);
-        if (member === undefined || member !== this._ownId) await this._showEvent(event);
+        const member = str(event, 'member_id', null);
+        if (member === null || member !== this._ownId) await this._showEvent(event);
       }
     } catch {
       // Tried again at the next poll, after the last event stored.
