@@ -63,6 +63,9 @@ export class FakeLocation implements Location {
   readonly subscriptions: StreamOptions[] = [];
   /** Milliseconds during which a stream ran; counts the receiver's use. */
   streamMs = 0;
+  /** Fixes handed out: by streams, and in answer to current-position requests. */
+  streamFixes = 0;
+  answeredFixes = 0;
   private readonly _streams = new Set<Stream>();
   private _streamSince = 0;
   private _last: Fix | undefined;
@@ -77,6 +80,8 @@ export class FakeLocation implements Location {
     this.requests.length = 0;
     this.subscriptions.length = 0;
     this.streamMs = 0;
+    this.streamFixes = 0;
+    this.answeredFixes = 0;
     this._last = undefined;
   }
 
@@ -115,6 +120,7 @@ export class FakeLocation implements Location {
         this.clock.setTimeout(() => reject(new Error('geen positie binnen de tijdslimiet')), options.timeLimitMs);
       });
     }
+    this.answeredFixes += 1;
     return Promise.resolve(this._fix(next, this.clock.now()));
   }
 
@@ -155,6 +161,7 @@ export class FakeLocation implements Location {
     }
     const fix = this._fix(d, this.clock.now());
     stream.last = fix;
+    this.streamFixes += 1;
     stream.onFix(fix);
   }
 

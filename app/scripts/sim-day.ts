@@ -1,0 +1,244 @@
+/**
+ * A scripted day through the real tracker under virtual time: a commute, hours at work, a walk, the
+ * way home and a night, with the network down for an hour around the walk. Prints what the
+ * adaptive sampling costs and delivers beside naive sampling every 15 s.
+ *
+ *   npm run sim -w app
+ */
+import type { JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import type { TrackerApi } from '@/tracker/tracker';
+
+import { configureTracker } from '../src/tracker/service';
+import { fakeBattery } from '../src/platform/battery/fake';
+import { distanceBetween, fakeLocation, type DevicePosition } from '../src/platform/location/fake';
+import { fakeNotifications } from '../src/platform/notifications/fake';
+import { fakePreferences } from '../src/platform/preferences/fake';
+import { fakeServiceHost } from '../src/platform/service-host/fake';
+
+import { VirtualClock } from './sim/clock';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+// Monday 3 March 2025, 07:00 in Amsterdam.
+const DAY_START = Date.parse('2025-03-03T06:00:00Z');
+const DAY_END = DAY_START + 24 * HOUR;
+const NETWORK_DOWN = [DAY_START + 5 * HOUR, DAY_START + 6 * HOUR]; // 12:00 to 13:00
+
+type Point = { latitude: number; longitude: number };
+const HOME: Point = { latitude: 52.0907, longitude: 5.1214 };
+const WORK: Point = { latitude: 52.3105, longitude: 4.9465 };
+const PARK: Point = { latitude: 52.3012, longitude: 4.9651 };
+
+interface Leg {
+  from: number; // hours after 07:00
+  to: number;
+  start: Point;
+  end: Point;
+  /** Accuracy in metres; indoors it is poorer. */
+  accuracy: number;
+  moving: boolean;
+}
+
+const legs: Leg[] = [
+  { from: 0, to: 0.5, start: HOME, end: HOME, accuracy: 25, moving: false },
+  { from: 0.5, to: 1.2, start: HOME, end: WORK, accuracy: 8, moving: true }, // commute
+  { from: 1.2, to: 5, start: WORK, end: WORK, accuracy: 30, moving: false }, // at work
+  { from: 5, to: 5.35, start: WORK, end: PARK, accuracy: 6, moving: true }, // walk out
+  { from: 5.35, to: 5.7, start: PARK, end: WORK, accuracy: 6, moving: true }, // and back
+  { from: 5.7, to: 10, start: WORK, end: WORK, accuracy: 30, moving: false },
+  { from: 10, to: 10.75, start: WORK, end: HOME, accuracy: 8, moving: true }, // way home
+  { from: 10.75, to: 24, start: HOME, end: HOME, accuracy: 25, moving: false }, // evening, night
+];
+
+/** Deterministic jitter, so every run prints the same figures. */
+function jitter(t: number, metres: number): [number, number] {
+  const s = Math.sin(t / 7_919) * 10_000;
+  const r = Math.sin(t / 104_729) * 10_000;
+  const a = (s - Math.floor(s)) * 2 * Math.PI;
+  const d = (r - Math.floor(r)) * metres;
+  return [Math.cos(a) * d, Math.sin(a) * d];
+}
+
+function where(t: number): DevicePosition {
+  const h = (t - DAY_START) / HOUR;
+  const leg = legs.find((l) => h >= l.from && h < l.to) ?? legs[legs.length - 1];
+  const f = leg.moving ? (h - leg.from) / (leg.to - leg.from) : 0;
+  const lat = leg.start.latitude + (leg.end.latitude - leg.start.latitude) * f;
+  const lon = leg.start.longitude + (leg.end.longitude - leg.start.longitude) * f;
+  const [dn, de] = jitter(t, leg.moving ? 4 : 12);
+  return {
+    latitude: lat + dn / 111_320,
+    longitude: lon + de / (111_320 * Math.cos((lat * Math.PI) / 180)),
+    accuracy: leg.accuracy,
+    speed: leg.moving ? 1 : 0,
+    heading: -1,
+  };
+}
+
+const down = (t: number) => t >= NETWORK_DOWN[0] && t < NETWORK_DOWN[1];
+
+interface Figures {
+  streamMinutes: number;
+  singleFixes: number;
+  uploads: number;
+  failedUploads: number;
+  bytes: number;
+  produced: number;
+  delivered: number;
+  queuedAtEnd: number;
+}
+
+/** The circle server in-process: only what the tracker reads, with the network switchable. */
+class SimServer implements TrackerApi {
+  readonly token = 'sim';
+  uploads = 0;
+  failed = 0;
+  bytes = 0;
+  delivered = 0;
+  constructor(private readonly clock: VirtualClock) {}
+
+  private _reach(): void {
+    if (down(this.clock.now())) throw new TypeError('Network request failed');
+  }
+  async circle(): Promise<JsonObject> {
+    this._reach();
+    return { last_event_id: 0 };
+  }
+  async events(): Promise<JsonObject[]> {
+    this._reach();
+    return [];
+  }
+  async me(): Promise<JsonObject> {
+    this._reach();
+    return { member: { id: 'me' } };
+  }
+  async postLocations(
+    points: readonly Readonly<Record<string, unknown>>[],
+    battery: number,
+    charging: boolean,
+  ): Promise<JsonObject> {
+    if (down(this.clock.now())) {
+      this.failed += 1;
+      throw new TypeError('Network request failed');
+    }
+    const body = JSON.stringify({ points, battery, charging, app_version: '1.0.0' });
+    this.uploads += 1;
+    this.bytes += Buffer.byteLength(body);
+    this.delivered += points.length;
+    return { paused: false };
+  }
+}
+
+async function adaptiveDay(): Promise<Figures> {
+  const clock = new VirtualClock(DAY_START);
+  fakePreferences.reset();
+  fakeLocation.reset();
+  fakeBattery.reset();
+  fakeNotifications.reset();
+  fakeServiceHost.reset();
+  fakeLocation.clock = clock;
+  Store.now = clock.now;
+  await Store.saveSession('sim', 'me');
+  const server = new SimServer(clock);
+  // The phone moves on whether or not anything looks.
+  fakeLocation.device = where(clock.now());
+  clock.setInterval(() => {
+    fakeLocation.device = where(clock.now());
+  }, 5_000);
+  await configureTracker({
+    now: clock.now,
+    setInterval: clock.setInterval,
+    clearInterval: clock.clearInterval,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    loadApi: async () => server,
+  });
+  await fakeServiceHost.start();
+  await clock.runUntil(DAY_END);
+  return {
+    streamMinutes: fakeLocation.streamTime() / MIN,
+    singleFixes: fakeLocation.requests.length,
+    uploads: server.uploads,
+    failedUploads: server.failed,
+    bytes: server.bytes,
+    produced: fakeLocation.streamFixes + fakeLocation.answeredFixes,
+    delivered: server.delivered,
+    queuedAtEnd: (await Store.queue()).length,
+  };
+}
+
+/** GPS on all day, a fix every 15 s, the same queue and upload rules. */
+function naiveDay(): Figures {
+  const queue: JsonObject[] = [];
+  const f: Figures = {
+    streamMinutes: 24 * 60,
+    singleFixes: 0,
+    uploads: 0,
+    failedUploads: 0,
+    bytes: 0,
+    produced: 0,
+    delivered: 0,
+    queuedAtEnd: 0,
+  };
+  for (let t = DAY_START + 15_000; t <= DAY_END; t += 15_000) {
+    const p = where(t);
+    queue.push({
+      ts: new Date(t).toISOString(),
+      lat: p.latitude,
+      lon: p.longitude,
+      acc: p.accuracy,
+      speed: p.speed ?? null,
+      heading: null,
+    });
+    f.produced += 1;
+    if (queue.length > 500) queue.splice(0, queue.length - 500);
+    if ((t - DAY_START) % 30_000 !== 0) continue;
+    if (down(t)) {
+      f.failedUploads += 1;
+      continue;
+    }
+    const batch = queue.splice(0, 200);
+    f.uploads += 1;
+    f.bytes += Buffer.byteLength(
+      JSON.stringify({ points: batch, battery: 80, charging: false, app_version: '1.0.0' }),
+    );
+    f.delivered += batch.length;
+  }
+  f.queuedAtEnd = queue.length;
+  return f;
+}
+
+function table(adaptive: Figures, naive: Figures): string {
+  const rows: [string, (f: Figures) => string][] = [
+    ['GPS stream minutes', (f) => f.streamMinutes.toFixed(1)],
+    ['single fixes (probes, commands)', (f) => String(f.singleFixes)],
+    ['uploads', (f) => String(f.uploads)],
+    ['failed upload attempts', (f) => String(f.failedUploads)],
+    ['bytes sent (request bodies)', (f) => String(f.bytes)],
+    ['points taken', (f) => String(f.produced)],
+    ['points delivered', (f) => String(f.delivered)],
+    ['points still queued at the end', (f) => String(f.queuedAtEnd)],
+    ['points lost', (f) => String(f.produced - f.delivered - f.queuedAtEnd)],
+  ];
+  const w = Math.max(...rows.map(([label]) => label.length));
+  const lines = [`${''.padEnd(w)}  ${'adaptive'.padStart(10)}  ${'naive 15 s'.padStart(10)}`];
+  for (const [label, get] of rows) {
+    lines.push(`${label.padEnd(w)}  ${get(adaptive).padStart(10)}  ${get(naive).padStart(10)}`);
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const km = legs
+    .filter((l) => l.moving)
+    .reduce((sum, l) => sum + distanceBetween(l.start, l.end), 0) / 1000;
+  const adaptive = await adaptiveDay();
+  const naive = naiveDay();
+  process.stdout.write(
+    `A day from 07:00: ${km.toFixed(1)} km on the move (commute, walk, way home), ` +
+      `network down 12:00-13:00.\n\n${table(adaptive, naive)}\n`,
+  );
+}
+
+void main();
