@@ -17,6 +17,7 @@ import type { Ctx } from './context.js';
 import { ping, type Database } from './db/index.js';
 import { ApiError } from './errors.js';
 import { runRetention } from './retention.js';
+import { SeenMarks } from './seen.js';
 import { circleRoutes } from './routes/circles.js';
 import { eventRoutes } from './routes/events.js';
 import { locationRoutes } from './routes/locations.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Runs the retention sweep now; answers the number of points deleted. */
     runRetention(): Promise<number>;
+    /** Writes the pending "last_seen" and "last_viewed_at" marks now. */
+    flushSeen(): Promise<void>;
   }
 }
 
@@ -96,7 +99,8 @@ function trustProxyOption(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
-  const ctx: Ctx = { db: database.db, dialect: database.dialect, clock, config };
+  const seen = new SeenMarks();
+  const ctx: Ctx = { db: database.db, dialect: database.dialect, clock, config, seen };
 
   const app = Fastify({
     logger: {
@@ -187,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(database.db, clock));
+      api.addHook('onRequest', authHook(database.db, clock, seen));
       api.addSchema({ ...ErrorBody, $id: 'Error' });
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
@@ -234,13 +238,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
-  const sweep = setInterval(() => {
-    app.runRetention().catch(() => app.log.error('retention sweep failed'));
-  }, config.retentionIntervalMs);
-  sweep.unref();
+  app.decorate('flushSeen', () => seen.flush(database.db));
+  const flushSeen = () => app.flushSeen().catch(() => app.log.error('writing last_seen failed'));
+  const seenTimer = setInterval(flushSeen, 1000);
+  seenTimer.unref();
   app.addHook('onClose', async () => {
-    clearInterval(sweep);
+    clearInterval(seenTimer);
+    await flushSeen();
   });
+  if (config.retentionIntervalMs > 0) {
+    const sweep = setInterval(() => {
+      app.runRetention().catch(() => app.log.error('retention sweep failed'));
+    }, config.retentionIntervalMs);
+    sweep.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweep);
+    });
+  }
 
   return app;
 }

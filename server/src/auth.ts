@@ -4,6 +4,7 @@ import type { Clock } from './clock.js';
 import type { DB } from './db/schema.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
+import type { SeenMarks } from './seen.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -22,21 +23,19 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 /** Resolves the bearer token to its member and marks the member as seen. */
-export function authHook(db: Kysely<DB>, clock: Clock) {
+export function authHook(db: Kysely<DB>, clock: Clock, seen: SeenMarks) {
   return async (req: FastifyRequest): Promise<void> => {
     if (req.routeOptions.config.auth !== true) return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    const now = clock.now();
-    const views = req.routeOptions.config.views === true;
     const member = await db
-      .updateTable('members')
-      .set(views ? { last_seen: now, last_viewed_at: now } : { last_seen: now })
+      .selectFrom('members')
+      .selectAll()
       .where('token_hash', '=', hashToken(match[1]))
-      .returningAll()
       .executeTakeFirst();
     if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    req.member = member;
+    seen.mark(member.id, clock.now(), req.routeOptions.config.views === true);
+    req.member = seen.apply(member);
   };
 }
 

@@ -18,6 +18,8 @@ export interface Config {
   joinRateMax: number;
   joinRateWindowMs: number;
   retentionIntervalMs: number;
+  /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
+  workers: number;
   logLevel: string;
 }
 
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     joinRateMax: intSetting(env, 'JOIN_RATE_MAX', 10, 1, 1_000_000),
     joinRateWindowMs: intSetting(env, 'JOIN_RATE_WINDOW_S', 60, 1, 86_400) * 1000,
     retentionIntervalMs: intSetting(env, 'RETENTION_INTERVAL_S', 3600, 10, 86_400) * 1000,
+    workers: intSetting(env, 'WORKERS', 1, 1, 64),
     logLevel,
   };
 }

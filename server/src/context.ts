@@ -3,6 +3,7 @@ import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Dialect } from './db/index.js';
 import type { DB } from './db/schema.js';
+import type { SeenMarks } from './seen.js';
 
 /** What every route module gets from the app. */
 export interface Ctx {
@@ -10,4 +11,5 @@ export interface Ctx {
   dialect: Dialect;
   clock: Clock;
   config: Config;
+  seen: SeenMarks;
 }

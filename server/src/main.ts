@@ -1,11 +1,11 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/index.js';
 
-async function main(): Promise<void> {
-  let config;
+function readConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`Invalid configuration: ${err.message}\n`);
@@ -13,8 +13,19 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
+
+function banner(config: Config, address: string): void {
+  const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
+  const web = config.webRoot !== null ? '' : ' (API only: no web build found)';
+  process.stdout.write(`\nKelvra Tuvin circle server: ${shown}${web}\n\n`);
+}
+
+async function serve(config: Config, worker: number): Promise<void> {
   const database = await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl });
-  const app = await buildApp({ config, database });
+  // One process sweeps old history; the others would only repeat its work.
+  const sweeps = worker <= 1;
+  const app = await buildApp({ config: sweeps ? config : { ...config, retentionIntervalMs: 0 }, database });
   app.addHook('onClose', () => database.close());
 
   let closing = false;
@@ -31,22 +42,49 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.runRetention();
+  if (sweeps) await app.runRetention();
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(
-    {
-      database: config.databaseUrl !== null ? 'postgresql' : 'sqlite',
-      web: config.webRoot !== null,
-    },
+    { database: config.databaseUrl !== null ? 'postgresql' : 'sqlite', web: config.webRoot !== null, worker },
     'listening',
   );
-  const shown = address.replace('[::1]', 'localhost').replace('127.0.0.1', 'localhost');
-  process.stdout.write(
-    `\nKelvra Tuvin circle server: ${shown}${config.webRoot !== null ? '' : ' (API only: no web build found)'}\n\n`,
-  );
+  if (worker === 0) banner(config, address);
+  else process.send?.({ listening: address });
 }
 
-main().catch((err: unknown) => {
+async function primary(config: Config): Promise<void> {
+  // Migrate once before the workers open the database side by side.
+  await (await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl })).close();
+  let up = 0;
+  let stopping = false;
+  for (let i = 1; i <= config.workers; i++) {
+    const w = cluster.fork({ TUVIN_WORKER: String(i) });
+    w.on('message', (msg: { listening?: string }) => {
+      if (msg.listening !== undefined && ++up === config.workers) banner(config, msg.listening);
+    });
+  }
+  cluster.on('exit', (w, code) => {
+    if (!stopping) {
+      process.stderr.write(`worker ${w.id} stopped (${code}); stopping the server\n`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code ?? 1);
+  });
+  const stop = (): void => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+const config = readConfig();
+const run =
+  config.workers > 1 && cluster.isPrimary
+    ? primary(config)
+    : serve(config, cluster.isPrimary ? 0 : Number(process.env['TUVIN_WORKER'] ?? 1));
+run.catch((err: unknown) => {
   process.stderr.write(`Start failed: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 });

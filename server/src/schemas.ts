@@ -1,7 +1,9 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { HISTORY_DAY_CHOICES, MAX_PAUSE_CHOICES, PAUSE_CHOICES } from './domain/pause.js';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+// "nullable" rather than anyOf with null: the serializer then needs no validation to pick a branch.
+const Nullable = <T extends TSchema>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
 const DateTime = Type.String({ format: 'date-time' });
 const choice = (values: readonly number[]) => Type.Union(values.map((v) => Type.Literal(v)));
 

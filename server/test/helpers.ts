@@ -63,6 +63,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     joinRateMax: 10_000,
     joinRateWindowMs: 60_000,
     retentionIntervalMs: 3_600_000,
+    workers: 1,
     logLevel: 'info',
     ...overrides,
   };

@@ -146,3 +146,24 @@ describe('history and retention', () => {
     expect(await s.database.db.selectFrom('points').select('lat').execute()).toEqual([]);
   });
 });
+
+describe('last_seen and last_viewed_at', () => {
+  it('are written to the database, never moving back', async () => {
+    const t = s.clock.now();
+    await s.call('GET', '/circle', { token: kid.token });
+    s.clock.advance(MINUTE);
+    await s.call('GET', '/me', { token: kid.token });
+    await s.app.flushSeen();
+    const row = await s.database.db
+      .selectFrom('members')
+      .select(['last_seen', 'last_viewed_at'])
+      .where('id', '=', kid.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ last_seen: t + MINUTE, last_viewed_at: t });
+    const snap = await s.call('GET', '/circle', { token: admin.token });
+    expect(member(snap.body, kid.id)).toMatchObject({
+      last_seen: new Date(t + MINUTE).toISOString(),
+      last_viewed_at: new Date(t).toISOString(),
+    });
+  });
+});

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { DB } from './schema.js';
@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL schema that holds the tables. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,35 @@ export interface DatabaseOptions {
 
 // int8 (bigint) columns hold epoch milliseconds and ids, all well below 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
+
+/**
+ * Kysely prepares every query anew; the server runs a handful of distinct statements over and
+ * over, so they are kept prepared.
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string) {
+      // Every transaction here writes; taking the write lock at its start means a transaction
+      // never fails half-way because another process wrote first.
+      const text = query === 'begin' ? 'begin immediate' : query;
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= size) {
+          const oldest = cache.keys().next();
+          if (oldest.done !== true) cache.delete(oldest.value);
+        }
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let database: Database;
@@ -44,7 +75,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, dialect: 'postgres', close: () => db.destroy() };
+    const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    database = {
+      db,
+      dialect: 'postgres',
+      schema: current.rows[0]?.schema ?? 'public',
+      close: () => db.destroy(),
+    };
   } else {
     mkdirSync(dirname(options.sqliteFile), { recursive: true });
     const sqlite = new SQLite(options.sqliteFile);
@@ -54,14 +91,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
 
   const migrator = new Migrator({
     db: database.db,
     // Kysely looks for its own tables in every schema unless told which one is ours.
-    ...(options.pgSchema !== undefined ? { migrationTableSchema: options.pgSchema } : {}),
+    ...(database.schema !== undefined ? { migrationTableSchema: database.schema } : {}),
     provider: { getMigrations: () => Promise.resolve(migrations(database.dialect)) },
   });
   const { error } = await migrator.migrateToLatest();

@@ -85,7 +85,7 @@ async function addMember(
 }
 
 export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const { db, clock, config } = ctx;
+  const { db, clock, config, seen } = ctx;
   const joinLimit = {
     rateLimit: { max: config.joinRateMax, timeWindow: config.joinRateWindowMs },
   };
@@ -207,7 +207,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       ]);
       return {
         circle: circleRecord(circle),
-        members: members.map((x) => memberRecord(x, now, where.get(x.id) ?? null)),
+        members: members.map((x) => memberRecord(seen.apply(x), now, where.get(x.id) ?? null)),
         places: places.map(placeRecord),
         me: m.id,
         last_event_id: Number(last?.last ?? 0),

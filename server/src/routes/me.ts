@@ -19,10 +19,10 @@ import {
 import { MePatchBody, MemberRecord, PauseBody, SosBody } from '../schemas.js';
 
 export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const { db, clock } = ctx;
+  const { db, clock, seen } = ctx;
 
-  const reload = (id: string): Promise<MemberRow> =>
-    db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const reload = async (id: string): Promise<MemberRow> =>
+    seen.apply(await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
 
   app.get(
     '/me',
@@ -69,7 +69,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
               .where('id', '=', m.id)
               .returningAll()
               .executeTakeFirstOrThrow();
-      return { member: memberRecord(updated, clock.now(), await currentPlaceOf(db, updated)) };
+      return { member: memberRecord(seen.apply(updated), clock.now(), await currentPlaceOf(db, updated)) };
     },
   );
 

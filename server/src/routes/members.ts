@@ -11,7 +11,7 @@ const NOT_HERE = 'Dit lid hoort niet bij je kring';
 const MAX_HISTORY_POINTS = 20_000;
 
 export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const { db, clock } = ctx;
+  const { db, clock, seen } = ctx;
 
   /** A member of the caller's circle; members of other circles do not exist for the caller. */
   const sameCircle = async (caller: MemberRow, id: string): Promise<MemberRow> => {
@@ -109,7 +109,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         }
         return row;
       });
-      return { member: memberRecord(updated, now, await currentPlaceOf(db, updated)) };
+      return { member: memberRecord(seen.apply(updated), now, await currentPlaceOf(db, updated)) };
     },
   );
 
