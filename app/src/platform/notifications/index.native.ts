@@ -54,6 +54,9 @@ export const notifications: Notifications = {
         smallIcon: resourceName(n.smallIcon ?? defaultIcon),
         importance: IMPORTANCE[n.importance],
         category: n.category ? CATEGORY[n.category] : undefined,
+        // Event notifications say when they happened; a tap opens the app and dismisses them.
+        showTimestamp: true,
+        autoCancel: true,
         pressAction: { id: 'default' },
       },
     });
