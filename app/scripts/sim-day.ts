@@ -230,9 +230,9 @@ function table(adaptive: Figures, naive: Figures): string {
 }
 
 async function main(): Promise<void> {
-  const km = legs
-    .filter((l) => l.moving)
-    .reduce((sum, l) => sum + distanceBetween(l.start, l.end), 0) / 1000;
+  const km =
+    legs.filter((l) => l.moving).reduce((sum, l) => sum + distanceBetween(l.start, l.end), 0) /
+    1000;
   const adaptive = await adaptiveDay();
   const naive = naiveDay();
   process.stdout.write(

@@ -33,7 +33,10 @@ export class VirtualClock {
     for (;;) {
       let due: Timer | undefined;
       for (const t of this._timers.values()) {
-        if (t.at <= end && (due === undefined || t.at < due.at || (t.at === due.at && t.id < due.id))) {
+        if (
+          t.at <= end &&
+          (due === undefined || t.at < due.at || (t.at === due.at && t.id < due.id))
+        ) {
           due = t;
         }
       }

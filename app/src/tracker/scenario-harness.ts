@@ -112,7 +112,10 @@ export class ScriptedServer {
     const [path, query = ''] = rec.path.split('?');
     const key = `${rec.method} ${path}`;
     if (key === 'GET /circle') {
-      return { status: 200, body: { circle: {}, members: [], places: [], me: 'me', last_event_id: this.lastEventId } };
+      return {
+        status: 200,
+        body: { circle: {}, members: [], places: [], me: 'me', last_event_id: this.lastEventId },
+      };
     }
     if (key === 'GET /events') {
       const q = new URLSearchParams(query);

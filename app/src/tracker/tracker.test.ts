@@ -135,7 +135,14 @@ describe('start', () => {
     expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
     const last = server.uploads().at(-1);
     expect(last?.points).toEqual([
-      { ts: new Date(T0 + 60 * MIN).toISOString(), lat: north(0).latitude, lon: 5, acc: 10, speed: null, heading: null },
+      {
+        ts: new Date(T0 + 60 * MIN).toISOString(),
+        lat: north(0).latitude,
+        lon: 5,
+        acc: 10,
+        speed: null,
+        heading: null,
+      },
     ]);
   });
 
@@ -153,6 +160,15 @@ describe('start', () => {
     expect(fakeLocation.activeStreams).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
     expect(await isTrackerRunning()).toBe(false);
+  });
+
+  it('leaves the permanent notification alone where the service has none in foreground', async () => {
+    fakeServiceHost.platform = 'ios';
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 60 * MIN).toISOString() });
+    await rest();
+    expect(fakeServiceHost.notifications).toEqual([]);
+    expect(fakeLocation.activeStreams).toBe(0);
   });
 
   it('ignores unknown commands and reads a JSON copy of the payload', async () => {
@@ -301,7 +317,10 @@ describe('upload queue', () => {
     server.releaseAll();
     await rest();
     expect(batchSizes()).toEqual([2]);
-    expect((await Store.queue()).map((p) => p.lat)).toEqual([north(0).latitude, north(100).latitude]);
+    expect((await Store.queue()).map((p) => p.lat)).toEqual([
+      north(0).latitude,
+      north(100).latitude,
+    ]);
   });
 
   it.each(['status 500', 'no answer within 20 s'])('keeps the queue after %s', async (failure) => {
@@ -323,7 +342,8 @@ describe('upload queue', () => {
     await Store.setQueue([point(0)]);
     await Store.setLastEventId(7);
     await Store.setPausedUntil(new Date(T0 - MIN));
-    server.script = (r) => (r.path === '/locations' ? { status: 401, body: { detail: 'Ongeldig' } } : undefined);
+    server.script = (r) =>
+      r.path === '/locations' ? { status: 401, body: { detail: 'Ongeldig' } } : undefined;
     fakeLocation.device = north(0);
     await start();
     await advance(30_000);
@@ -394,9 +414,14 @@ describe('pause', () => {
     expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 11:00');
 
     await advance(60 * MIN);
+    const uploads = server.uploads().length;
+    const polls = server.of('GET /events').length;
     sendCommand('refresh');
     await rest();
+    // "refresh" while paused measures nothing, yet uploads the battery state and polls.
     expect(fakeLocation.requests).toEqual([]);
+    expect(batchSizes().slice(uploads)).toEqual([0]);
+    expect(server.of('GET /events')).toHaveLength(polls + 1);
 
     await advance(60 * MIN);
     expect(fakeLocation.activeStreams).toBe(1);
@@ -542,7 +567,8 @@ describe('overlap', () => {
     await Store.setLastEventId(5);
     fakeLocation.device = north(0);
     await start({ timeoutMs: 10 * MIN });
-    server.script = (r) => (r.method === 'POST' || r.path.startsWith('/events') ? 'hold' : undefined);
+    server.script = (r) =>
+      r.method === 'POST' || r.path.startsWith('/events') ? 'hold' : undefined;
     sendCommand('refresh');
     await rest();
     sendCommand('refresh');

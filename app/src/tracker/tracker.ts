@@ -210,7 +210,8 @@ export class _Tracker {
     this._positionSub = sub;
     this._cancelMoveTimer();
     this._moveTimer = this._deps.setInterval(() => {
-      if (this._now() - this._lastMove.getTime() > STANDSTILL_MS) void this._goStill().catch(ignore);
+      if (this._now() - this._lastMove.getTime() > STANDSTILL_MS)
+        void this._goStill().catch(ignore);
     }, MOVE_CHECK_MS);
   }
 

@@ -117,7 +117,10 @@ export class FakeLocation implements Location {
     if (next instanceof Error) return Promise.reject(next);
     if (next === undefined) {
       return new Promise((_, reject) => {
-        this.clock.setTimeout(() => reject(new Error('geen positie binnen de tijdslimiet')), options.timeLimitMs);
+        this.clock.setTimeout(
+          () => reject(new Error('geen positie binnen de tijdslimiet')),
+          options.timeLimitMs,
+        );
       });
     }
     this.answeredFixes += 1;
@@ -156,7 +159,10 @@ export class FakeLocation implements Location {
   private _tick(stream: Stream): void {
     const d = this.device;
     if (d === undefined) return;
-    if (stream.last !== undefined && distanceBetween(d, stream.last) < stream.options.distanceFilter) {
+    if (
+      stream.last !== undefined &&
+      distanceBetween(d, stream.last) < stream.options.distanceFilter
+    ) {
       return;
     }
     const fix = this._fix(d, this.clock.now());

@@ -32,7 +32,11 @@ function toFix(loc: ExpoLocation.LocationObject): Fix {
 }
 
 const state = (p: ExpoLocation.PermissionResponse): PermissionState =>
-  p.granted ? 'granted' : p.status === ExpoLocation.PermissionStatus.DENIED ? 'denied' : 'undetermined';
+  p.granted
+    ? 'granted'
+    : p.status === ExpoLocation.PermissionStatus.DENIED
+      ? 'denied'
+      : 'undetermined';
 
 interface Listener {
   onFix: (fix: Fix) => void;
@@ -60,7 +64,10 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
   },
 );
 
-async function watchAsTask(options: StreamOptions, listener: Listener): Promise<PositionSubscription> {
+async function watchAsTask(
+  options: StreamOptions,
+  listener: Listener,
+): Promise<PositionSubscription> {
   taskListeners.add(listener);
   if (taskListeners.size === 1) {
     try {
@@ -84,7 +91,10 @@ async function watchAsTask(options: StreamOptions, listener: Listener): Promise<
       if (cancelled) return;
       cancelled = true;
       taskListeners.delete(listener);
-      if (taskListeners.size === 0 && (await ExpoLocation.hasStartedLocationUpdatesAsync(STREAM_TASK))) {
+      if (
+        taskListeners.size === 0 &&
+        (await ExpoLocation.hasStartedLocationUpdatesAsync(STREAM_TASK))
+      ) {
         await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK);
       }
     },
@@ -103,7 +113,10 @@ export const location: Location = {
   async currentPosition({ accuracy, distanceFilter, timeLimitMs }) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('geen positie binnen de tijdslimiet')), timeLimitMs);
+      timer = setTimeout(
+        () => reject(new Error('geen positie binnen de tijdslimiet')),
+        timeLimitMs,
+      );
     });
     try {
       const loc = await Promise.race([

@@ -1,5 +1,12 @@
 import { distanceBetween } from './distance';
-import type { Accuracy, Fix, Location, LocationPermission, PermissionState, StreamOptions } from './types';
+import type {
+  Accuracy,
+  Fix,
+  Location,
+  LocationPermission,
+  PermissionState,
+  StreamOptions,
+} from './types';
 
 export type * from './types';
 export { distanceBetween } from './distance';
@@ -39,7 +46,10 @@ async function queryState(): Promise<PermissionState> {
 }
 
 /** The page's stream thinned out as the platform would: a fix needs both the distance and the interval. */
-function thinned(options: StreamOptions, onFix: (fix: Fix) => void): (p: GeolocationPosition) => void {
+function thinned(
+  options: StreamOptions,
+  onFix: (fix: Fix) => void,
+): (p: GeolocationPosition) => void {
   let last: Fix | undefined;
   return (p) => {
     const fix = toFix(p);

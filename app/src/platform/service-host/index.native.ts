@@ -93,7 +93,9 @@ export const serviceHost: ServiceHost = {
     if (running) return true;
     if (Platform.OS === 'android' && c.foregroundMode) {
       try {
-        await notifee.displayNotification(foregroundNotification(c, c.initialTitle, c.initialContent));
+        await notifee.displayNotification(
+          foregroundNotification(c, c.initialTitle, c.initialContent),
+        );
       } catch {
         return false;
       }
