@@ -33,7 +33,14 @@ export async function trackerMain(
   // permanent notification lives on one.
   await initNotifications();
   const tracker = new _Tracker(service, { ...defaultTrackerDeps(), ...deps });
-  await tracker.run();
+  try {
+    await tracker.run();
+  } catch (e) {
+    // A start-up that failed half-way (the store unreadable) leaves no timers behind, and the
+    // service ends; the home screen starts it again when it next opens.
+    await tracker._shutdown();
+    throw e;
+  }
 }
 
 /** The background-fetch hook of iOS: nothing to do there, and that is a success. */

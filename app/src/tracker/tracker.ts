@@ -152,7 +152,7 @@ export class _Tracker {
     const sub = this._positionSub;
     this._positionSub = undefined;
     this._moving = false;
-    if (sub) await sub.cancel();
+    // The timers go before the first wait, so that none fires into a stopping tracker.
     const d = this._deps;
     for (const t of [this._flushTimer, this._pollTimer, this._stillTimer, this._moveTimer]) {
       if (t !== undefined) d.clearInterval(t);
@@ -160,6 +160,7 @@ export class _Tracker {
     if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
     this._flushTimer = this._pollTimer = this._stillTimer = this._moveTimer = undefined;
     this._pauseTimer = undefined;
+    if (sub) await sub.cancel();
     await this._service.stop();
   }
 

@@ -54,6 +54,12 @@ const taskListeners = new Set<Listener>();
 TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
   STREAM_TASK,
   async ({ data, error }) => {
+    if (taskListeners.size === 0) {
+      // A registration left over from a process that ended without cancelling its stream: the
+      // system would keep the receiver on for nobody.
+      await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK).catch(() => undefined);
+      return;
+    }
     if (error) {
       for (const l of taskListeners) l.onError?.(new Error(error.message));
       return;
