@@ -461,6 +461,20 @@ describe('pause', () => {
     expect(fakeLocation.activeStreams).toBe(1);
   });
 
+  it('of two commands sent together the later wins', async () => {
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 60 * MIN).toISOString() });
+    sendCommand('pause', { until: inTwoHours() });
+    await rest();
+    await advance(60 * MIN);
+    expect(fakeLocation.activeStreams).toBe(0);
+    sendCommand('resume');
+    sendCommand('pause', { until: new Date(T0 + 180 * MIN).toISOString() });
+    await rest();
+    expect(fakeLocation.activeStreams).toBe(0);
+    expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 12:00');
+  });
+
   it('"resume" while still moves, takes one fix and uploads it', async () => {
     fakeLocation.device = north(0);
     await start();

@@ -76,8 +76,8 @@ const ignore = () => {};
  *
  * Operations interleave at their waits. Each one that sets up a sampling state (moving, still,
  * paused, stopped) takes a new `_epoch` first, and an older one that finds the epoch moved on after
- * a wait leaves the rest of its set-up undone, so a state entered later is never overwritten with
- * the timers or stream of an earlier one.
+ * a wait leaves the rest of its set-up undone, so of two commands sent together the later one wins
+ * and no state is left with the timers, stream or notification of an earlier one.
  */
 export class _Tracker {
   readonly _service: ServiceInstance;
@@ -351,17 +351,21 @@ export class _Tracker {
     if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
     this._pauseTimer = undefined;
     if (this._stopped) return;
+    const epoch = ++this._epoch;
+    const superseded = () => epoch !== this._epoch;
     if (until !== undefined && until.getTime() > this._now()) {
-      const epoch = ++this._epoch;
       await Store.setPausedUntil(until);
-      await this._cancelStream();
+      if (superseded()) return;
       this._moving = false;
       this._cancelMoveTimer();
       this._cancelStillTimer();
+      await this._cancelStream();
+      if (superseded()) return;
       // Fixes from before the pause are not sent.
       await this._changeQueue(() => Store.setQueue([]));
+      if (superseded()) return;
       await this._setNotification(`Gepauzeerd tot ${hm(until)}`);
-      if (epoch !== this._epoch) return;
+      if (superseded()) return;
       this._pauseTimer = d.setTimeout(
         () => {
           this._pauseTimer = undefined;
@@ -374,6 +378,7 @@ export class _Tracker {
       return;
     }
     await Store.setPausedUntil(undefined);
+    if (superseded()) return;
     await this._startMoving();
     await this._measureOnce('high');
     await this._flush({ force: true });
