@@ -475,6 +475,18 @@ describe('pause', () => {
     expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 12:00');
   });
 
+  it('"resume" while moving keeps the stream and the text, and takes and uploads one fix', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    const texts = fakeServiceHost.notifications.length;
+    sendCommand('resume');
+    await rest();
+    expect(fakeLocation.subscriptions).toHaveLength(1);
+    expect(fakeServiceHost.notifications).toHaveLength(texts);
+    expect(fakeLocation.requests).toHaveLength(1);
+    expect(batchSizes()).toEqual([1]);
+  });
+
   it('"resume" while still moves, takes one fix and uploads it', async () => {
     fakeLocation.device = north(0);
     await start();
