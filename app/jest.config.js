@@ -11,6 +11,7 @@ module.exports = {
   ],
   // A cold transform cache on a fresh clone makes the first render of a file slow.
   testTimeout: 30_000,
+  watchman: false,
   globalSetup: '<rootDir>/jest.global-setup.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

@@ -54,3 +54,13 @@ describe('record readers', () => {
     expect(obj({}, 'data')).toEqual({});
   });
 });
+
+describe('an explicit undefined default', () => {
+  it.each([
+    ['str', () => str({}, 'k', undefined)],
+    ['num', () => num({ k: 'x' }, 'k', undefined)],
+    ['int', () => int({ k: 1.5 }, 'k', undefined)],
+    ['bool', () => bool(null, 'k', undefined)],
+    ['obj', () => obj({ k: [] }, 'k', undefined)],
+  ])('%s yields undefined, not its own default', (_, read) => expect(read()).toBeUndefined());
+});
