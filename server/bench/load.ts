@@ -45,7 +45,8 @@ const instance = autocannon({
       setupRequest: (req) => {
         const i = next++ % members.length;
         const headers = {
-          'content-type': kind === 'locations' ? 'application/json; charset=utf-8' : 'application/json',
+          'content-type':
+            kind === 'locations' ? 'application/json; charset=utf-8' : 'application/json',
           authorization: `Bearer ${(members[i] as SeededMember).token}`,
         };
         return kind === 'locations' ? { ...req, headers, body: body(i) } : { ...req, headers };

@@ -43,12 +43,26 @@ export async function seed(db: Kysely<DB>, o: SeedOptions): Promise<SeededMember
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('circles')
-        .values({ id: circleId, name: `Gezin ${c}`, history_days: 30, max_pause_min: 120, created_at: dayStart })
+        .values({
+          id: circleId,
+          name: `Gezin ${c}`,
+          history_days: 30,
+          max_pause_min: 120,
+          created_at: dayStart,
+        })
         .execute();
       await trx
         .insertInto('places')
         .values([
-          { id: `p_h${c}`, circle_id: circleId, name: 'Thuis', icon: 'home', ...home, radius_m: 150, created_at: dayStart },
+          {
+            id: `p_h${c}`,
+            circle_id: circleId,
+            name: 'Thuis',
+            icon: 'home',
+            ...home,
+            radius_m: 150,
+            created_at: dayStart,
+          },
           {
             id: `p_s${c}`,
             circle_id: circleId,
@@ -105,7 +119,10 @@ export async function seed(db: Kysely<DB>, o: SeedOptions): Promise<SeededMember
           });
         }
       }
-      await trx.insertInto('members').values(rows as never).execute();
+      await trx
+        .insertInto('members')
+        .values(rows as never)
+        .execute();
       await insertChunked(trx, 'points', points);
     });
   }

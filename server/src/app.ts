@@ -75,7 +75,10 @@ const REASONS: Record<string, string> = {
   enum: 'is geen toegestane waarde',
 };
 
-function validationDetail(errors: ErrorObject[] | FastifyError['validation'], context?: string): string {
+function validationDetail(
+  errors: ErrorObject[] | FastifyError['validation'],
+  context?: string,
+): string {
   // With an anyOf the last error is the one about the field itself.
   const e = errors?.[errors.length - 1];
   if (e === undefined) return 'Ongeldige invoer';
@@ -84,7 +87,8 @@ function validationDetail(errors: ErrorObject[] | FastifyError['validation'], co
     const missing = String((e.params as { missingProperty?: unknown }).missingProperty ?? '');
     return `Ongeldige invoer: "${path === '' ? missing : `${path}/${missing}`}" ontbreekt`;
   }
-  const field = path === '' ? (context === 'body' ? 'het verzoek' : (context ?? 'het verzoek')) : `"${path}"`;
+  const field =
+    path === '' ? (context === 'body' ? 'het verzoek' : (context ?? 'het verzoek')) : `"${path}"`;
   return `Ongeldige invoer: ${field} ${REASONS[e.keyword] ?? 'is ongeldig'}`;
 }
 
@@ -139,18 +143,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ detail: err.detail });
     if (err.validation !== undefined) {
-      return reply.code(400).send({ detail: validationDetail(err.validation, err.validationContext) });
+      return reply
+        .code(400)
+        .send({ detail: validationDetail(err.validation, err.validationContext) });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ detail: 'Het verzoek is te groot' });
     if (status === 415) return reply.code(415).send({ detail: 'Stuur de gegevens als JSON' });
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    if (
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+    ) {
       return reply.code(400).send({ detail: 'Het verzoek bevat geen geldige JSON' });
     }
-    if (status >= 400 && status < 500) return reply.code(status).send({ detail: 'Ongeldig verzoek' });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ detail: 'Ongeldig verzoek' });
     // Only the kind of failure is logged: messages of drivers may quote values.
     req.log.error({ err: { type: err.name, code: err.code } }, 'request failed');
-    return reply.code(500).send({ detail: 'Er ging iets mis op de server. Probeer het later opnieuw.' });
+    return reply
+      .code(500)
+      .send({ detail: 'Er ging iets mis op de server. Probeer het later opnieuw.' });
   });
 
   app.decorateRequest('member', null);
@@ -238,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
-  app.decorate('flushSeen', () => seen.flush(database.db));
+  app.decorate('flushSeen', () => seen.flush(database.db, database.dialect));
   const flushSeen = () => app.flushSeen().catch(() => app.log.error('writing last_seen failed'));
   const seenTimer = setInterval(flushSeen, 1000);
   seenTimer.unref();

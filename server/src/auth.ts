@@ -45,5 +45,6 @@ export function me(req: FastifyRequest): MemberRow {
 }
 
 export function requireAdmin(member: MemberRow): void {
-  if (member.role !== 'admin') throw new ApiError(403, 'Alleen beheerders van de kring kunnen dit doen');
+  if (member.role !== 'admin')
+    throw new ApiError(403, 'Alleen beheerders van de kring kunnen dit doen');
 }

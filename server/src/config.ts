@@ -54,8 +54,13 @@ function trustProxySetting(raw: string | undefined): TrustProxy {
   if (/^\d+$/.test(value)) return Number(value);
   // A list of addresses or subnets of the proxies, e.g. "127.0.0.1,10.0.0.0/8".
   for (const part of value.split(',')) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(part.trim()) && !/^(loopback|linklocal|uniquelocal)$/.test(part.trim())) {
-      throw new ConfigError(`TRUST_PROXY must be true, false, a hop count or proxy addresses, got "${value}"`);
+    if (
+      !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(part.trim()) &&
+      !/^(loopback|linklocal|uniquelocal)$/.test(part.trim())
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a hop count or proxy addresses, got "${value}"`,
+      );
     }
   }
   return value;
@@ -70,7 +75,9 @@ function corsSetting(raw: string | undefined): string[] {
     .filter((o) => o !== '');
   for (const origin of origins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`CORS_ORIGIN must list origins like https://app.example.org, got "${origin}"`);
+      throw new ConfigError(
+        `CORS_ORIGIN must list origins like https://app.example.org, got "${origin}"`,
+      );
     }
   }
   return origins;

@@ -7,6 +7,7 @@ import { ApiError } from './errors.js';
 import type { Ctx } from './context.js';
 import { addEvents, settlePauses, type NewEvent } from './model.js';
 import type { LocationsBody } from './schemas.js';
+import { writeTx } from './db/index.js';
 
 interface Fix {
   ts: number;
@@ -40,7 +41,7 @@ export async function ingestLocations(
     throw new ApiError(400, 'Ongeldige invoer: een tijdstip van een punt is onleesbaar');
   }
 
-  return ctx.db.transaction().execute(async (trx) => {
+  return writeTx(ctx.db, async (trx) => {
     let m = await trx
       .updateTable('members')
       .set({ battery: body.battery, charging: body.charging ? 1 : 0, last_seen: now })
@@ -83,7 +84,9 @@ export async function ingestLocations(
 
       // Fixes older than what the fences have seen (a late, older batch) stay history only.
       const fenceTs = m.fence_ts;
-      const fresh = fixes.filter((f) => fenceTs === null || f.ts > fenceTs).sort((a, b) => a.ts - b.ts);
+      const fresh = fixes
+        .filter((f) => fenceTs === null || f.ts > fenceTs)
+        .sort((a, b) => a.ts - b.ts);
       if (fresh.length > 0) {
         patch.fence_ts = (fresh[fresh.length - 1] as Fix).ts;
         const places = await trx
@@ -116,7 +119,12 @@ export async function ingestLocations(
               .values(
                 [...changed].map((placeId) => {
                   const s = states.get(placeId) as FenceState;
-                  return { member_id: m.id, place_id: placeId, inside: s.inside ? 1 : 0, since: s.since };
+                  return {
+                    member_id: m.id,
+                    place_id: placeId,
+                    inside: s.inside ? 1 : 0,
+                    since: s.since,
+                  };
                 }),
               )
               .onConflict((oc) =>

@@ -22,10 +22,16 @@ function banner(config: Config, address: string): void {
 }
 
 async function serve(config: Config, worker: number): Promise<void> {
-  const database = await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl });
+  const database = await openDatabase({
+    sqliteFile: config.sqliteFile,
+    databaseUrl: config.databaseUrl,
+  });
   // One process sweeps old history; the others would only repeat its work.
   const sweeps = worker <= 1;
-  const app = await buildApp({ config: sweeps ? config : { ...config, retentionIntervalMs: 0 }, database });
+  const app = await buildApp({
+    config: sweeps ? config : { ...config, retentionIntervalMs: 0 },
+    database,
+  });
   app.addHook('onClose', () => database.close());
 
   let closing = false;
@@ -45,7 +51,11 @@ async function serve(config: Config, worker: number): Promise<void> {
   if (sweeps) await app.runRetention();
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(
-    { database: config.databaseUrl !== null ? 'postgresql' : 'sqlite', web: config.webRoot !== null, worker },
+    {
+      database: config.databaseUrl !== null ? 'postgresql' : 'sqlite',
+      web: config.webRoot !== null,
+      worker,
+    },
     'listening',
   );
   if (worker === 0) banner(config, address);
@@ -54,7 +64,9 @@ async function serve(config: Config, worker: number): Promise<void> {
 
 async function primary(config: Config): Promise<void> {
   // Migrate once before the workers open the database side by side.
-  await (await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl })).close();
+  await (
+    await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl })
+  ).close();
   let up = 0;
   let stopping = false;
   for (let i = 1; i <= config.workers; i++) {

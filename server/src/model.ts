@@ -8,6 +8,7 @@ import type {
   TMemberRecord,
   TPlaceRecord,
 } from './schemas.js';
+import { writeTx } from './db/index.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
@@ -115,8 +116,18 @@ export function pauseEvent(m: MemberRow, ts: number, until: number): NewEvent {
   };
 }
 
-export function resumeEvent(m: { id: string; name: string; circle_id: string }, ts: number): NewEvent {
-  return { circle_id: m.circle_id, ts, type: 'resume', member_id: m.id, member_name: m.name, data: {} };
+export function resumeEvent(
+  m: { id: string; name: string; circle_id: string },
+  ts: number,
+): NewEvent {
+  return {
+    circle_id: m.circle_id,
+    ts,
+    type: 'resume',
+    member_id: m.id,
+    member_name: m.name,
+    data: {},
+  };
 }
 
 /**
@@ -152,7 +163,7 @@ export async function settlePauses(
     }
   };
   if (db.isTransaction) await run(db);
-  else await (db as Kysely<DB>).transaction().execute(run);
+  else await writeTx(db as Kysely<DB>, run);
   return true;
 }
 

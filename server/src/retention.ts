@@ -3,7 +3,11 @@ import { DAY } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Db } from './model.js';
 
-export async function pruneCircleHistory(db: Db, circleId: string, cutoff: number): Promise<number> {
+export async function pruneCircleHistory(
+  db: Db,
+  circleId: string,
+  cutoff: number,
+): Promise<number> {
   const result = await db
     .deleteFrom('points')
     .where('member_id', 'in', (eb) =>
@@ -41,4 +45,3 @@ export async function runRetention(db: Kysely<DB>, now: number): Promise<number>
     .execute();
   return deleted;
 }
-

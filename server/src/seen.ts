@@ -1,6 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Dialect } from './db/index.js';
 import type { DB } from './db/schema.js';
 import type { MemberRow } from './model.js';
+import { writeTx } from './db/index.js';
 
 /** The column's value or the given time, whichever is later (never moves back). */
 function later(column: 'last_seen' | 'last_viewed_at', ms: number): RawBuilder<number> {
@@ -8,6 +10,8 @@ function later(column: 'last_seen' | 'last_viewed_at', ms: number): RawBuilder<n
   const value = sql`cast(${ms} as bigint)`;
   return sql<number>`case when ${col} is null or ${col} < ${value} then ${value} else ${col} end`;
 }
+
+const CHUNK = 500;
 
 interface Mark {
   seen: number;
@@ -42,23 +46,52 @@ export class SeenMarks {
     };
   }
 
-  async flush(db: Kysely<DB>): Promise<void> {
+  async flush(db: Kysely<DB>, dialect: Dialect): Promise<void> {
     if (this._pending.size === 0) return;
     const batch = this._pending;
     this._pending = new Map();
+    // Ascending ids in small transactions: row locks are always taken in the same order, so two
+    // processes flushing at once cannot deadlock, and no upload waits long for a row.
+    const ids = [...batch.keys()].sort();
     try {
-      await db.transaction().execute(async (trx) => {
-        for (const [id, mark] of batch) {
-          await trx
-            .updateTable('members')
-            .set({
-              last_seen: later('last_seen', mark.seen),
-              ...(mark.viewed !== null ? { last_viewed_at: later('last_viewed_at', mark.viewed) } : {}),
-            })
-            .where('id', '=', id)
-            .execute();
-        }
-      });
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        const chunk = ids.slice(i, i + CHUNK);
+        await writeTx(db, async (trx) => {
+          if (dialect === 'postgres') {
+            await trx
+              .selectFrom('members')
+              .select('id')
+              .where('id', 'in', chunk)
+              .orderBy('id')
+              .forUpdate()
+              .execute();
+            const rows = chunk.map((id) => {
+              const mark = batch.get(id) as Mark;
+              return sql`(${id}, cast(${mark.seen} as bigint), cast(${mark.viewed} as bigint))`;
+            });
+            await sql`update members as m set
+                last_seen = greatest(m.last_seen, v.seen),
+                last_viewed_at = coalesce(greatest(m.last_viewed_at, v.viewed), m.last_viewed_at)
+              from (values ${sql.join(rows)}) as v(id, seen, viewed)
+              where m.id = v.id`.execute(trx);
+            return;
+          }
+          for (const id of chunk) {
+            const mark = batch.get(id) as Mark;
+            await trx
+              .updateTable('members')
+              .set({
+                last_seen: later('last_seen', mark.seen),
+                ...(mark.viewed !== null
+                  ? { last_viewed_at: later('last_viewed_at', mark.viewed) }
+                  : {}),
+              })
+              .where('id', '=', id)
+              .execute();
+          }
+        });
+        for (const id of chunk) batch.delete(id);
+      }
     } catch (err) {
       // Keep the marks for the next attempt rather than lose them.
       for (const [id, mark] of batch) if (!this._pending.has(id)) this._pending.set(id, mark);

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY } from '../src/clock.js';
-import { events, fix, member, startServer, upload, type Json, type Session, type TestServer } from './helpers.js';
+import {
+  events,
+  fix,
+  member,
+  startServer,
+  upload,
+  type Json,
+  type Session,
+  type TestServer,
+} from './helpers.js';
 
 describe('access control', () => {
   let s: TestServer;
@@ -12,7 +21,11 @@ describe('access control', () => {
 
   beforeAll(async () => {
     s = await startServer();
-    [anna, bram, cees] = (await s.circleWith('Anna', 'Bram', 'Cees')) as [Session, Session, Session];
+    [anna, bram, cees] = (await s.circleWith('Anna', 'Bram', 'Cees')) as [
+      Session,
+      Session,
+      Session,
+    ];
     other = await s.createCircle('Olga', 'Buren');
     await upload(s, other.token, [fix(s.clock.now(), 51.9, 4.4)]);
     const p = await s.call('POST', '/places', {
@@ -34,7 +47,10 @@ describe('access control', () => {
     ['DELETE', '/me'],
   ])('%s %s without a valid token is 401', async (method, path) => {
     for (const token of [undefined, 'not-a-token-at-all-but-long-enough']) {
-      const r = await s.call(method, path, { token, body: method === 'GET' || method === 'DELETE' ? undefined : {} });
+      const r = await s.call(method, path, {
+        token,
+        body: method === 'GET' || method === 'DELETE' ? undefined : {},
+      });
       expect(r.status).toBe(401);
       expect(typeof r.body['detail']).toBe('string');
     }
@@ -76,13 +92,37 @@ describe('access control', () => {
   });
 
   it('keeps at least one admin and never acts on oneself through the member routes', async () => {
-    expect((await s.call('PATCH', `/members/${anna.id}`, { token: anna.token, body: { role: 'member' } })).status).toBe(409);
+    expect(
+      (
+        await s.call('PATCH', `/members/${anna.id}`, {
+          token: anna.token,
+          body: { role: 'member' },
+        })
+      ).status,
+    ).toBe(409);
     expect((await s.call('DELETE', `/members/${anna.id}`, { token: anna.token })).status).toBe(403);
 
-    expect((await s.call('PATCH', `/members/${bram.id}`, { token: anna.token, body: { role: 'admin' } })).status).toBe(200);
+    expect(
+      (await s.call('PATCH', `/members/${bram.id}`, { token: anna.token, body: { role: 'admin' } }))
+        .status,
+    ).toBe(200);
     // With a second admin, demoting oneself is still not done here.
-    expect((await s.call('PATCH', `/members/${anna.id}`, { token: anna.token, body: { role: 'member' } })).status).toBe(403);
-    expect((await s.call('PATCH', `/members/${bram.id}`, { token: anna.token, body: { role: 'member' } })).status).toBe(200);
+    expect(
+      (
+        await s.call('PATCH', `/members/${anna.id}`, {
+          token: anna.token,
+          body: { role: 'member' },
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await s.call('PATCH', `/members/${bram.id}`, {
+          token: anna.token,
+          body: { role: 'member' },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it("kills a removed member's token at once and deletes the member's history", async () => {
@@ -91,7 +131,13 @@ describe('access control', () => {
     expect((await s.call('DELETE', `/members/${dora.id}`, { token: anna.token })).status).toBe(204);
     expect((await upload(s, dora.token, [fix(s.clock.now(), 52, 4.7)])).status).toBe(401);
     expect((await s.call('GET', '/circle', { token: dora.token })).status).toBe(401);
-    expect(await s.database.db.selectFrom('points').select('id').where('member_id', '=', dora.id).execute()).toEqual([]);
+    expect(
+      await s.database.db
+        .selectFrom('points')
+        .select('id')
+        .where('member_id', '=', dora.id)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('makes the longest-standing member admin when the last admin leaves', async () => {
@@ -106,7 +152,9 @@ describe('access control', () => {
     it('work once', async () => {
       const code = await s.invite(anna.token);
       await s.join(code, 'Eva');
-      const again = await s.call('POST', '/join', { body: { code, member_name: 'Fien', emoji: '', platform: 'android' } });
+      const again = await s.call('POST', '/join', {
+        body: { code, member_name: 'Fien', emoji: '', platform: 'android' },
+      });
       expect(again.status).toBe(404);
       expect(again.body['detail']).toMatch(/uitnodigingscode/);
     });
@@ -117,16 +165,25 @@ describe('access control', () => {
       s.clock.advance(3 * DAY - 1000);
       await s.join(code, 'Gijs');
       s.clock.advance(1000);
-      const r = await s.call('POST', '/join', { body: { code: late, member_name: 'Hans', emoji: '', platform: 'android' } });
+      const r = await s.call('POST', '/join', {
+        body: { code: late, member_name: 'Hans', emoji: '', platform: 'android' },
+      });
       expect(r.status).toBe(404);
     });
 
-    it.each(['', 'ABC12', 'ABCDEFG', 'OOOOOO', '  '])('refuse %j without a member being added', async (code) => {
-      const before = await s.database.db.selectFrom('members').select('id').execute();
-      const r = await s.call('POST', '/join', { body: { code, member_name: 'Ivo', emoji: '', platform: 'android' } });
-      expect(r.status).toBe(404);
-      expect(await s.database.db.selectFrom('members').select('id').execute()).toHaveLength(before.length);
-    });
+    it.each(['', 'ABC12', 'ABCDEFG', 'OOOOOO', '  '])(
+      'refuse %j without a member being added',
+      async (code) => {
+        const before = await s.database.db.selectFrom('members').select('id').execute();
+        const r = await s.call('POST', '/join', {
+          body: { code, member_name: 'Ivo', emoji: '', platform: 'android' },
+        });
+        expect(r.status).toBe(404);
+        expect(await s.database.db.selectFrom('members').select('id').execute()).toHaveLength(
+          before.length,
+        );
+      },
+    );
   });
 });
 
@@ -142,14 +199,17 @@ describe('join and create attempts are limited per client address', () => {
   it('answers 429 with a Dutch detail once the limit is used up', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const r = await s.call('POST', '/join', { body: { code: 'ZZZZZZ', member_name: 'X', emoji: '', platform: 'android' } });
+      const r = await s.call('POST', '/join', {
+        body: { code: 'ZZZZZZ', member_name: 'X', emoji: '', platform: 'android' },
+      });
       statuses.push(r.status);
       if (r.status === 429) expect(r.body['detail']).toMatch(/Te veel pogingen/);
     }
     expect(statuses).toEqual([404, 404, 404, 429, 429]);
     // Creating is limited on its own count, and other routes not at all.
     const created = await s.createCircle();
-    for (let i = 0; i < 5; i++) expect((await s.call('GET', '/circle', { token: created.token })).status).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await s.call('GET', '/circle', { token: created.token })).status).toBe(200);
   });
 });
 

@@ -28,11 +28,21 @@ describe('a family uses the app from creating the circle to leaving it', () => {
 
   it('creates a circle whose creator is its admin', async () => {
     const r = await s.call('POST', '/circles', {
-      body: { circle_name: '  Ons gezin ', member_name: ' Anna ', emoji: '👩', platform: 'android' },
+      body: {
+        circle_name: '  Ons gezin ',
+        member_name: ' Anna ',
+        emoji: '👩',
+        platform: 'android',
+      },
     });
     expect(r.status).toBe(201);
     expect(typeof r.body['token']).toBe('string');
-    expect(r.body['member']).toMatchObject({ name: 'Anna', emoji: '👩', role: 'admin', platform: 'android' });
+    expect(r.body['member']).toMatchObject({
+      name: 'Anna',
+      emoji: '👩',
+      role: 'admin',
+      platform: 'android',
+    });
     anna = { token: r.body['token'] as string, id: (r.body['member'] as Json)['id'] as string };
 
     const snap = await s.call('GET', '/circle', { token: anna.token });
@@ -59,11 +69,16 @@ describe('a family uses the app from creating the circle to leaving it', () => {
     });
     expect(joined.status).toBe(200);
     expect(joined.body['member']).toMatchObject({ name: 'Bram', role: 'member', emoji: '' });
-    bram = { token: joined.body['token'] as string, id: (joined.body['member'] as Json)['id'] as string };
+    bram = {
+      token: joined.body['token'] as string,
+      id: (joined.body['member'] as Json)['id'] as string,
+    };
 
     const evs = await events(s, anna.token);
     expect(evs.map((e) => [e['type'], e['member_name']])).toEqual([['join', 'Bram']]);
-    const colours = (await s.call('GET', '/circle', { token: anna.token })).body['members'] as Json[];
+    const colours = (await s.call('GET', '/circle', { token: anna.token })).body[
+      'members'
+    ] as Json[];
     expect(new Set(colours.map((m) => m['color'])).size).toBe(2);
   });
 
@@ -76,11 +91,17 @@ describe('a family uses the app from creating the circle to leaving it', () => {
     homeId = place.body['id'] as string;
 
     const t = s.clock.now();
-    const r = await upload(s, bram.token, [
-      fix(t - 120_000, north(HOME.lat, 900), HOME.lon),
-      fix(t - 60_000, north(HOME.lat, 400), HOME.lon),
-      fix(t - 1_000, north(HOME.lat, 20), HOME.lon),
-    ], 64, true);
+    const r = await upload(
+      s,
+      bram.token,
+      [
+        fix(t - 120_000, north(HOME.lat, 900), HOME.lon),
+        fix(t - 60_000, north(HOME.lat, 400), HOME.lon),
+        fix(t - 1_000, north(HOME.lat, 20), HOME.lon),
+      ],
+      64,
+      true,
+    );
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ paused: false });
 
@@ -89,7 +110,12 @@ describe('a family uses the app from creating the circle to leaving it', () => {
     expect(b).toMatchObject({
       battery: 64,
       charging: true,
-      location: { ts: new Date(t - 1_000).toISOString(), lat: north(HOME.lat, 20), lon: HOME.lon, acc: 10 },
+      location: {
+        ts: new Date(t - 1_000).toISOString(),
+        lat: north(HOME.lat, 20),
+        lon: HOME.lon,
+        acc: 10,
+      },
       place: { id: homeId, name: 'Thuis', since: new Date(t - 1_000).toISOString() },
       last_seen: new Date(t).toISOString(),
     });
@@ -101,7 +127,12 @@ describe('a family uses the app from creating the circle to leaving it', () => {
 
     const evs = await events(s, anna.token);
     const arrive = evs[evs.length - 1] as Json;
-    expect(arrive).toMatchObject({ type: 'arrive', member_id: bram.id, member_name: 'Bram', data: { place: 'Thuis' } });
+    expect(arrive).toMatchObject({
+      type: 'arrive',
+      member_id: bram.id,
+      member_name: 'Bram',
+      data: { place: 'Thuis' },
+    });
     expect(snap.body['last_event_id']).toBe(arrive['id']);
 
     const hist = await s.call('GET', `/members/${bram.id}/history?hours=24`, { token: anna.token });
@@ -137,7 +168,10 @@ describe('a family uses the app from creating the circle to leaving it', () => {
   it('raises an SOS with the position, which ends a running pause', async () => {
     await s.call('POST', '/pause', { token: bram.token, body: { minutes: 30 } });
     s.clock.advance(60_000);
-    const sos = await s.call('POST', '/sos', { token: bram.token, body: { lat: 52.1, lon: 4.8, acc: 12.5 } });
+    const sos = await s.call('POST', '/sos', {
+      token: bram.token,
+      body: { lat: 52.1, lon: 4.8, acc: 12.5 },
+    });
     expect(sos.status).toBe(200);
 
     const snap = await s.call('GET', '/circle', { token: anna.token });
@@ -148,10 +182,17 @@ describe('a family uses the app from creating the circle to leaving it', () => {
     expect(evs.map((e) => e['type'])).toEqual(['pause', 'resume', 'sos']);
     expect(evs[2]).toMatchObject({ member_name: 'Bram', data: { lat: 52.1, lon: 4.8, acc: 12.5 } });
 
-    const noFix = await s.call('POST', '/sos', { token: anna.token, body: { lat: null, lon: null, acc: null } });
+    const noFix = await s.call('POST', '/sos', {
+      token: anna.token,
+      body: { lat: null, lon: null, acc: null },
+    });
     expect(noFix.status).toBe(200);
     const last = (await events(s, anna.token, 0, 1))[0] as Json;
-    expect(last).toMatchObject({ type: 'sos', member_name: 'Anna', data: { lat: null, lon: null, acc: null } });
+    expect(last).toMatchObject({
+      type: 'sos',
+      member_name: 'Anna',
+      data: { lat: null, lon: null, acc: null },
+    });
   });
 
   it('changes the own profile and the circle settings', async () => {
@@ -166,7 +207,11 @@ describe('a family uses the app from creating the circle to leaving it', () => {
       expect((await s.call('PATCH', '/circle', { token: anna.token, body })).status).toBe(200);
     }
     const snap = await s.call('GET', '/circle', { token: bram.token });
-    expect(snap.body['circle']).toMatchObject({ name: 'De Vries', history_days: 7, max_pause_min: 0 });
+    expect(snap.body['circle']).toMatchObject({
+      name: 'De Vries',
+      history_days: 7,
+      max_pause_min: 0,
+    });
 
     const moved = await s.call('PATCH', `/places/${homeId}`, {
       token: bram.token,
@@ -186,7 +231,9 @@ describe('a family uses the app from creating the circle to leaving it', () => {
     expect((await s.call('GET', '/circle', { token: bram.token })).status).toBe(401);
     const snap = await s.call('GET', '/circle', { token: anna.token });
     expect((snap.body['members'] as Json[]).map((m) => m['id'])).toEqual([anna.id]);
-    expect((await s.call('GET', `/members/${bram.id}/history`, { token: anna.token })).status).toBe(404);
+    expect((await s.call('GET', `/members/${bram.id}/history`, { token: anna.token })).status).toBe(
+      404,
+    );
     const leftovers = await s.database.db
       .selectFrom('points')
       .select('id')

@@ -1,6 +1,16 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { leaveMargin, stepFence } from '../src/domain/geofence.js';
-import { events, fix, member, north, startServer, upload, type Json, type Session, type TestServer } from './helpers.js';
+import {
+  events,
+  fix,
+  member,
+  north,
+  startServer,
+  upload,
+  type Json,
+  type Session,
+  type TestServer,
+} from './helpers.js';
 
 const C = { lat: 52.0116, lon: 4.7105 };
 const R = 150;
@@ -42,13 +52,24 @@ describe('geofencing over uploaded traces', () => {
   });
 
   const addHome = async () =>
-    s.call('POST', '/places', { token: admin.token, body: { name: 'Thuis', icon: 'home', ...C, radius_m: R } });
-  const at = (minute: number, metres: number, acc = 10) => fix(t0 + minute * 60_000, north(C.lat, metres), C.lon, acc);
+    s.call('POST', '/places', {
+      token: admin.token,
+      body: { name: 'Thuis', icon: 'home', ...C, radius_m: R },
+    });
+  const at = (minute: number, metres: number, acc = 10) =>
+    fix(t0 + minute * 60_000, north(C.lat, metres), C.lon, acc);
 
   it('does not flap when fixes jitter around the edge', async () => {
     await addHome();
     // Phone lying at the window: readings straddle the radius for half an hour.
-    const trace = [at(0, 400), at(1, R - 10), at(2, R + 30), at(3, R - 5), at(4, R + MARGIN - 10), at(5, R - 20)];
+    const trace = [
+      at(0, 400),
+      at(1, R - 10),
+      at(2, R + 30),
+      at(3, R - 5),
+      at(4, R + MARGIN - 10),
+      at(5, R - 20),
+    ];
     await upload(s, kid.token, trace.slice(0, 3));
     await upload(s, kid.token, trace.slice(3));
     expect(await fenceEvents(s, admin.token)).toEqual([['arrive', at(1, 0)['ts']]]);
@@ -83,9 +104,16 @@ describe('geofencing over uploaded traces', () => {
     await upload(s, kid.token, [at(10, 3000), at(12, 3000)]);
     expect(await fenceEvents(s, admin.token)).toEqual([['arrive', at(50, 0)['ts']]]);
     const snap = await s.call('GET', '/circle', { token: admin.token });
-    expect(member(snap.body, kid.id)).toMatchObject({ location: { ts: at(50, 0)['ts'] }, place: { name: 'Thuis' } });
+    expect(member(snap.body, kid.id)).toMatchObject({
+      location: { ts: at(50, 0)['ts'] },
+      place: { name: 'Thuis' },
+    });
     const hist = await s.call('GET', `/members/${kid.id}/history`, { token: admin.token });
-    expect((hist.body['points'] as Json[]).map((p) => p['ts'])).toEqual([at(10, 0)['ts'], at(12, 0)['ts'], at(50, 0)['ts']]);
+    expect((hist.body['points'] as Json[]).map((p) => p['ts'])).toEqual([
+      at(10, 0)['ts'],
+      at(12, 0)['ts'],
+      at(50, 0)['ts'],
+    ]);
   });
 
   it('ignores fixes less accurate than the radius', async () => {
@@ -111,7 +139,10 @@ describe('geofencing over uploaded traces', () => {
     const home = await addHome();
     const id = home.body['id'] as string;
     const moveTo = (lat: number) =>
-      s.call('PATCH', `/places/${id}`, { token: admin.token, body: { name: 'Thuis', icon: 'home', lat, lon: C.lon, radius_m: R } });
+      s.call('PATCH', `/places/${id}`, {
+        token: admin.token,
+        body: { name: 'Thuis', icon: 'home', lat, lon: C.lon, radius_m: R },
+      });
 
     await moveTo(north(C.lat, 1000));
     let snap = await s.call('GET', '/circle', { token: admin.token });

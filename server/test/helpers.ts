@@ -87,7 +87,12 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
-      logs.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      logs.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l !== ''),
+      );
       done();
     },
   });
@@ -136,7 +141,12 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     async createCircle(memberName = 'Anna', circleName = 'Ons gezin') {
       const r = expectOk(
         await call('POST', '/circles', {
-          body: { circle_name: circleName, member_name: memberName, emoji: '', platform: 'android' },
+          body: {
+            circle_name: circleName,
+            member_name: memberName,
+            emoji: '',
+            platform: 'android',
+          },
         }),
         'create',
       );
@@ -200,7 +210,13 @@ export function north(lat: number, metres: number): number {
   return lat + metres / 111_195;
 }
 
-export function upload(server: TestServer, token: string, points: Json[], battery = 80, charging = false) {
+export function upload(
+  server: TestServer,
+  token: string,
+  points: Json[],
+  battery = 80,
+  charging = false,
+) {
   return server.call('POST', '/locations', {
     token,
     body: { points, battery, charging, app_version: '1.0.0' },
@@ -213,7 +229,12 @@ export function member(snapshot: Json, id: string): Json {
   return found;
 }
 
-export async function events(server: TestServer, token: string, after = 0, limit = 100): Promise<Json[]> {
+export async function events(
+  server: TestServer,
+  token: string,
+  after = 0,
+  limit = 100,
+): Promise<Json[]> {
   const r = await server.call('GET', `/events?after=${after}&limit=${limit}`, { token });
   if (r.status !== 200) throw new Error(`events: ${r.status} ${r.text}`);
   return r.body['events'] as Json[];

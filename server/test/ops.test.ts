@@ -32,7 +32,12 @@ describe('operations', () => {
     const r = await s.call('GET', '/openapi.json');
     expect(r.status).toBe(200);
     const paths = r.body['paths'] as Record<string, Json>;
-    for (const p of ['/api/v1/circle', '/api/v1/locations', '/api/v1/members/{id}/history', '/api/v1/join']) {
+    for (const p of [
+      '/api/v1/circle',
+      '/api/v1/locations',
+      '/api/v1/members/{id}/history',
+      '/api/v1/join',
+    ]) {
       expect(paths).toHaveProperty([p]);
     }
     expect(JSON.stringify(paths['/api/v1/locations'])).toContain('"maxItems":200');
@@ -65,7 +70,9 @@ describe('operations', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
-    const other = await fetch(`${s.url}/api/v1/circle`, { headers: { origin: 'https://evil.example' } });
+    const other = await fetch(`${s.url}/api/v1/circle`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -74,11 +81,24 @@ describe('operations', () => {
     const code = await s.invite(admin.token);
     const kid = await s.join(code, 'Kim');
     await upload(s, kid.token, [fix(s.clock.now(), 52.123456, 4.654321)]);
-    await s.call('POST', '/sos', { token: kid.token, body: { lat: 52.777777, lon: 4.888888, acc: 5 } });
+    await s.call('POST', '/sos', {
+      token: kid.token,
+      body: { lat: 52.777777, lon: 4.888888, acc: 5 },
+    });
     await s.call('GET', `/members/${kid.id}/history`, { token: admin.token });
     await s.call('POST', '/locations', { token: kid.token, raw: '{"points": [{"lat": 52.999999' });
     const text = s.logs.join('\n');
-    for (const secret of [admin.token, kid.token, code, '52.123456', '4.654321', '52.777777', '52.999999', 'Kim', 'Anna']) {
+    for (const secret of [
+      admin.token,
+      kid.token,
+      code,
+      '52.123456',
+      '4.654321',
+      '52.777777',
+      '52.999999',
+      'Kim',
+      'Anna',
+    ]) {
       expect(text).not.toContain(secret);
     }
     const lines = s.logs.map((l) => JSON.parse(l) as Json).filter((l) => l['msg'] === 'request');
@@ -91,7 +111,13 @@ describe('operations', () => {
 describe('configuration checked at boot', () => {
   it('has working defaults', () => {
     const c = loadConfig({ WEB_ROOT: '' });
-    expect(c).toMatchObject({ port: 8787, host: '127.0.0.1', databaseUrl: null, webRoot: null, trustProxy: false });
+    expect(c).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      webRoot: null,
+      trustProxy: false,
+    });
     expect(c.sqliteFile).toMatch(/data\/tuvin\.sqlite$/);
   });
 
@@ -121,7 +147,13 @@ describe('the server process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tuvin-proc-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', SQLITE_FILE: join(dir, 'db.sqlite'), WEB_ROOT: '', DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        SQLITE_FILE: join(dir, 'db.sqlite'),
+        WEB_ROOT: '',
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

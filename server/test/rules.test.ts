@@ -1,6 +1,15 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from '../src/clock.js';
-import { events, fix, member, startServer, upload, type Json, type Session, type TestServer } from './helpers.js';
+import {
+  events,
+  fix,
+  member,
+  startServer,
+  upload,
+  type Json,
+  type Session,
+  type TestServer,
+} from './helpers.js';
 
 let s: TestServer;
 let admin: Session;
@@ -23,19 +32,24 @@ describe('pause', () => {
     [120, 240, 403],
     [30, 60, 403],
     [0, 480, 200],
-  ])('with a maximum of %i minutes a member may pause %i minutes: %i', async (max, minutes, status) => {
-    await s.call('PATCH', '/circle', { token: admin.token, body: { max_pause_min: max } });
-    const r = await s.call('POST', '/pause', { token: kid.token, body: { minutes } });
-    expect(r.status).toBe(status);
-    if (status === 403) {
-      expect(r.body['detail']).toMatch(/hooguit/);
-      expect(await types()).not.toContain('pause');
-    }
-  });
+  ])(
+    'with a maximum of %i minutes a member may pause %i minutes: %i',
+    async (max, minutes, status) => {
+      await s.call('PATCH', '/circle', { token: admin.token, body: { max_pause_min: max } });
+      const r = await s.call('POST', '/pause', { token: kid.token, body: { minutes } });
+      expect(r.status).toBe(status);
+      if (status === 403) {
+        expect(r.body['detail']).toMatch(/hooguit/);
+        expect(await types()).not.toContain('pause');
+      }
+    },
+  );
 
   it('holds admins to no maximum', async () => {
     await s.call('PATCH', '/circle', { token: admin.token, body: { max_pause_min: 30 } });
-    expect((await s.call('POST', '/pause', { token: admin.token, body: { minutes: 480 } })).status).toBe(200);
+    expect(
+      (await s.call('POST', '/pause', { token: admin.token, body: { minutes: 480 } })).status,
+    ).toBe(200);
   });
 
   it('drops points while paused and records a "resume" when the pause runs out by itself', async () => {
@@ -46,7 +60,9 @@ describe('pause', () => {
     expect(during.body).toEqual({ paused: true });
     let snap = await s.call('GET', '/circle', { token: admin.token });
     expect(member(snap.body, kid.id)).toMatchObject({ location: null, battery: 55 });
-    expect(member(snap.body, kid.id)['paused_until']).toBe(new Date(start + 30 * MINUTE).toISOString());
+    expect(member(snap.body, kid.id)['paused_until']).toBe(
+      new Date(start + 30 * MINUTE).toISOString(),
+    );
 
     s.clock.advance(25 * MINUTE);
     snap = await s.call('GET', '/circle', { token: admin.token });
@@ -122,13 +138,24 @@ describe('events paging', () => {
 describe('history and retention', () => {
   it('returns the points of the last hours, oldest first', async () => {
     const now = s.clock.now();
-    await upload(s, kid.token, [fix(now - 30 * HOUR, 52, 4), fix(now - 2 * HOUR, 52.2, 4), fix(now - 5 * HOUR, 52.1, 4)]);
+    await upload(s, kid.token, [
+      fix(now - 30 * HOUR, 52, 4),
+      fix(now - 2 * HOUR, 52.2, 4),
+      fix(now - 5 * HOUR, 52.1, 4),
+    ]);
     const day = await s.call('GET', `/members/${kid.id}/history?hours=24`, { token: admin.token });
     expect((day.body['points'] as Json[]).map((p) => p['lat'])).toEqual([52.1, 52.2]);
     const three = await s.call('GET', `/members/${kid.id}/history?hours=3`, { token: kid.token });
     expect((three.body['points'] as Json[]).map((p) => p['lat'])).toEqual([52.2]);
     expect(three.body['points']).toEqual([
-      { ts: new Date(now - 2 * HOUR).toISOString(), lat: 52.2, lon: 4, acc: 10, speed: null, heading: null },
+      {
+        ts: new Date(now - 2 * HOUR).toISOString(),
+        lat: 52.2,
+        lon: 4,
+        acc: 10,
+        speed: null,
+        heading: null,
+      },
     ]);
   });
 

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { DB } from './schema.js';
@@ -24,6 +32,8 @@ export interface DatabaseOptions {
   pgPoolSize?: number;
 }
 
+const BUSY_TIMEOUT_MS = 5000;
+
 // int8 (bigint) columns hold epoch milliseconds and ids, all well below 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
@@ -33,15 +43,31 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
  */
 function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
+  const beginImmediate = sqlite.prepare('begin immediate');
+  // Waiting for another process's write lock inside SQLite would stall this whole process, reads
+  // included; the attempt fails at once instead and writeTx tries again a moment later.
+  const begin = {
+    reader: false,
+    run: () => {
+      sqlite.pragma('busy_timeout = 0');
+      try {
+        return beginImmediate.run();
+      } finally {
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    },
+    all: () => [],
+    iterate: () => [][Symbol.iterator](),
+  };
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(query: string) {
+    prepare(text: string) {
       // Every transaction here writes; taking the write lock at its start means a transaction
       // never fails half-way because another process wrote first.
-      const text = query === 'begin' ? 'begin immediate' : query;
+      if (text === 'begin') return begin;
       let statement = cache.get(text);
       if (statement === undefined) {
         statement = sqlite.prepare(text);
@@ -90,8 +116,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     // crash may lose the last moments.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const db = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
 
@@ -111,4 +139,28 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 export async function ping(db: Kysely<DB>): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+function isBusy(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_BUSY');
+}
+
+/**
+ * A write transaction. On SQLite, while another server process holds the write lock, it is
+ * tried again after a short pause (for up to the busy timeout) without blocking this process.
+ */
+export async function writeTx<T>(
+  db: Kysely<DB>,
+  fn: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      const pause = Math.min(20, 0.2 * 2 ** attempt) * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
 }

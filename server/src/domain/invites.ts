@@ -7,7 +7,8 @@ export const INVITE_VALID_MS = 3 * 24 * 60 * 60 * 1000;
 
 export function newInviteCode(): string {
   let code = '';
-  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  for (let i = 0; i < INVITE_LENGTH; i++)
+    code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
   return code;
 }
 

@@ -28,6 +28,7 @@ import {
   Session,
 } from '../schemas.js';
 import { hashToken, newId, newToken } from '../tokens.js';
+import { writeTx } from '../db/index.js';
 
 const BAD_CODE = 'Deze uitnodigingscode klopt niet, is al gebruikt of is verlopen';
 
@@ -103,7 +104,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req, reply) => {
       const now = clock.now();
       const circleName = trimmed(req.body.circle_name, 'een naam voor de kring');
-      const session = await db.transaction().execute(async (trx) => {
+      const session = await writeTx(db, async (trx) => {
         const circle = await trx
           .insertInto('circles')
           .values({
@@ -137,7 +138,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const code = normalizeInviteCode(req.body.code);
       if (code === null) throw new ApiError(404, BAD_CODE);
       trimmed(req.body.member_name, 'je naam');
-      const session = await db.transaction().execute(async (trx) => {
+      const session = await writeTx(db, async (trx) => {
         // Claiming and using the code in one statement: two phones racing for one code
         // cannot both get in.
         const invite = await trx
@@ -170,7 +171,10 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     '/circle',
     {
       config: { auth: true, views: true },
-      schema: { summary: 'The whole circle as the caller sees it', response: { 200: CircleSnapshot } },
+      schema: {
+        summary: 'The whole circle as the caller sees it',
+        response: { 200: CircleSnapshot },
+      },
     },
     async (req) => {
       const m = me(req);
@@ -229,15 +233,18 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const m = me(req);
       requireAdmin(m);
       const patch: { name?: string; history_days?: number; max_pause_min?: number } = {};
-      if (req.body.name !== undefined) patch.name = trimmed(req.body.name, 'een naam voor de kring');
+      if (req.body.name !== undefined)
+        patch.name = trimmed(req.body.name, 'een naam voor de kring');
       if (req.body.history_days !== undefined) patch.history_days = req.body.history_days;
       if (req.body.max_pause_min !== undefined) patch.max_pause_min = req.body.max_pause_min;
-      if (Object.keys(patch).length > 0) {
-        await db.updateTable('circles').set(patch).where('id', '=', m.circle_id).execute();
-      }
-      if (patch.history_days !== undefined) {
-        await pruneCircleHistory(db, m.circle_id, clock.now() - patch.history_days * DAY);
-      }
+      await writeTx(db, async (trx) => {
+        if (Object.keys(patch).length > 0) {
+          await trx.updateTable('circles').set(patch).where('id', '=', m.circle_id).execute();
+        }
+        if (patch.history_days !== undefined) {
+          await pruneCircleHistory(trx, m.circle_id, clock.now() - patch.history_days * DAY);
+        }
+      });
       const circle = await db
         .selectFrom('circles')
         .selectAll()
@@ -270,19 +277,21 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const role = req.body?.role ?? 'member';
       for (let attempt = 0; attempt < 8; attempt++) {
         const code = newInviteCode();
-        const inserted = await db
-          .insertInto('invites')
-          .values({
-            code,
-            circle_id: m.circle_id,
-            role,
-            created_by: m.id,
-            created_at: now,
-            expires_at: now + INVITE_VALID_MS,
-            used_at: null,
-          })
-          .onConflict((oc) => oc.column('code').doNothing())
-          .executeTakeFirst();
+        const inserted = await writeTx(db, (trx) =>
+          trx
+            .insertInto('invites')
+            .values({
+              code,
+              circle_id: m.circle_id,
+              role,
+              created_by: m.id,
+              created_at: now,
+              expires_at: now + INVITE_VALID_MS,
+              used_at: null,
+            })
+            .onConflict((oc) => oc.column('code').doNothing())
+            .executeTakeFirst(),
+        );
         if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) {
           reply.code(201);
           return { code, role, expires_at: iso(now + INVITE_VALID_MS) };

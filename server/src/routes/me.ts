@@ -17,12 +17,15 @@ import {
   type NewEvent,
 } from '../model.js';
 import { MePatchBody, MemberRecord, PauseBody, SosBody } from '../schemas.js';
+import { writeTx } from '../db/index.js';
 
 export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, clock, seen } = ctx;
 
   const reload = async (id: string): Promise<MemberRow> =>
-    seen.apply(await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
+    seen.apply(
+      await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    );
 
   app.get(
     '/me',
@@ -63,13 +66,17 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
       const updated =
         Object.keys(patch).length === 0
           ? m
-          : await db
-              .updateTable('members')
-              .set(patch)
-              .where('id', '=', m.id)
-              .returningAll()
-              .executeTakeFirstOrThrow();
-      return { member: memberRecord(seen.apply(updated), clock.now(), await currentPlaceOf(db, updated)) };
+          : await writeTx(db, (trx) =>
+              trx
+                .updateTable('members')
+                .set(patch)
+                .where('id', '=', m.id)
+                .returningAll()
+                .executeTakeFirstOrThrow(),
+            );
+      return {
+        member: memberRecord(seen.apply(updated), clock.now(), await currentPlaceOf(db, updated)),
+      };
     },
   );
 
@@ -84,7 +91,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
     },
     async (req, reply) => {
       const m = me(req);
-      await db.transaction().execute((trx) => removeMember(trx, m));
+      await writeTx(db, (trx) => removeMember(trx, m));
       return reply.code(204).send(null);
     },
   );
@@ -115,9 +122,13 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
         );
       }
       const until = now + minutes * MINUTE;
-      await db.transaction().execute(async (trx) => {
+      await writeTx(db, async (trx) => {
         await settlePauses(trx, m.circle_id, now, [m]);
-        await trx.updateTable('members').set({ paused_until: until }).where('id', '=', m.id).execute();
+        await trx
+          .updateTable('members')
+          .set({ paused_until: until })
+          .where('id', '=', m.id)
+          .execute();
         await addEvents(trx, [pauseEvent(m, now, until)]);
       });
       return { paused_until: iso(until) };
@@ -148,7 +159,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      await db.transaction().execute((trx) => endPause(m, now, trx));
+      await writeTx(db, (trx) => endPause(m, now, trx));
       return { paused: false };
     },
   );
@@ -168,7 +179,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
       const now = clock.now();
       const { lat = null, lon = null, acc = null, message } = req.body;
       const hasPosition = lat !== null && lon !== null;
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await writeTx(db, async (trx) => {
         await endPause(m, now, trx);
         if (hasPosition) {
           // The SOS position is the member's newest whereabouts, so the circle finds the pin there.
@@ -186,10 +197,21 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
             .where((eb) => eb.or([eb('loc_ts', 'is', null), eb('loc_ts', '<=', now)]))
             .execute();
         }
-        const data: NewEvent['data'] = { lat: hasPosition ? lat : null, lon: hasPosition ? lon : null, acc };
+        const data: NewEvent['data'] = {
+          lat: hasPosition ? lat : null,
+          lon: hasPosition ? lon : null,
+          acc,
+        };
         if (message !== undefined && message.trim() !== '') data.message = message.trim();
         await addEvents(trx, [
-          { circle_id: m.circle_id, ts: now, type: 'sos', member_id: m.id, member_name: m.name, data },
+          {
+            circle_id: m.circle_id,
+            ts: now,
+            type: 'sos',
+            member_id: m.id,
+            member_name: m.name,
+            data,
+          },
         ]);
         const row = await trx
           .selectFrom('events')

@@ -6,6 +6,7 @@ import type { Ctx } from '../context.js';
 import { ApiError } from '../errors.js';
 import { currentPlaceOf, memberRecord, removeMember, type MemberRow } from '../model.js';
 import { HistoryQuery, IdParams, LocationFix, MemberRecord, RoleBody } from '../schemas.js';
+import { writeTx } from '../db/index.js';
 
 const NOT_HERE = 'Dit lid hoort niet bij je kring';
 const MAX_HISTORY_POINTS = 20_000;
@@ -76,7 +77,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       requireAdmin(caller);
       const target = await sameCircle(caller, req.params.id);
       const now = clock.now();
-      const updated = await db.transaction().execute(async (trx) => {
+      const updated = await writeTx(db, async (trx) => {
         if (target.id === caller.id) {
           const admins = await trx
             .selectFrom('members')
@@ -130,7 +131,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       if (target.id === caller.id) {
         throw new ApiError(403, 'Jezelf verwijderen kan niet; kies Kring verlaten');
       }
-      await db.transaction().execute((trx) => removeMember(trx, target));
+      await writeTx(db, (trx) => removeMember(trx, target));
       return reply.code(204).send(null);
     },
   );

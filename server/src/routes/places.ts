@@ -7,6 +7,7 @@ import { ApiError, badRequest } from '../errors.js';
 import { placeRecord, type Db, type PlaceRow } from '../model.js';
 import { IdParams, PlaceBody, PlacePatchBody, PlaceRecord } from '../schemas.js';
 import { newId } from '../tokens.js';
+import { writeTx } from '../db/index.js';
 
 const NOT_HERE = 'Deze plaats hoort niet bij je kring';
 
@@ -60,7 +61,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
       const m = me(req);
       const name = req.body.name.trim();
       if (name === '') throw badRequest('Geef de plaats een naam');
-      const place = await db.transaction().execute(async (trx) => {
+      const place = await writeTx(db, async (trx) => {
         const row = await trx
           .insertInto('places')
           .values({
@@ -101,7 +102,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
         patch.name = patch.name.trim();
         if (patch.name === '') throw badRequest('Geef de plaats een naam');
       }
-      const place = await db.transaction().execute(async (trx) => {
+      const place = await writeTx(db, async (trx) => {
         const before = await trx
           .selectFrom('places')
           .selectAll()
@@ -133,11 +134,13 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
     },
     async (req, reply) => {
       const m = me(req);
-      const result = await db
-        .deleteFrom('places')
-        .where('id', '=', req.params.id)
-        .where('circle_id', '=', m.circle_id)
-        .executeTakeFirst();
+      const result = await writeTx(db, (trx) =>
+        trx
+          .deleteFrom('places')
+          .where('id', '=', req.params.id)
+          .where('circle_id', '=', m.circle_id)
+          .executeTakeFirst(),
+      );
       if (result.numDeletedRows === 0n) throw new ApiError(404, NOT_HERE);
       return reply.code(204).send(null);
     },
