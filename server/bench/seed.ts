@@ -19,7 +19,7 @@ export interface SeededMember {
 
 const CHUNK = 500;
 
-async function insertChunked<T extends keyof DB & string>(
+async function insertChunked<T extends keyof DB>(
   db: Kysely<DB>,
   table: T,
   rows: Record<string, unknown>[],

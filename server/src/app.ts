@@ -84,7 +84,8 @@ function validationDetail(
   if (e === undefined) return 'Ongeldige invoer';
   const path = e.instancePath.replace(/^\//, '');
   if (e.keyword === 'required') {
-    const missing = String((e.params as { missingProperty?: unknown }).missingProperty ?? '');
+    const { missingProperty } = e.params as { missingProperty?: unknown };
+    const missing = typeof missingProperty === 'string' ? missingProperty : '';
     return `Ongeldige invoer: "${path === '' ? missing : `${path}/${missing}`}" ontbreekt`;
   }
   const field =
@@ -137,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    jsonParser(req, text, done);
+    void jsonParser(req, text, done);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -251,8 +252,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
   app.decorate('flushSeen', () => seen.flush(database.db, database.dialect));
-  const flushSeen = () => app.flushSeen().catch(() => app.log.error('writing last_seen failed'));
-  const seenTimer = setInterval(flushSeen, 1000);
+  const flushSeen = () =>
+    app.flushSeen().catch(() => {
+      app.log.error('writing last_seen failed');
+    });
+  const seenTimer = setInterval(() => void flushSeen(), 1000);
   seenTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(seenTimer);

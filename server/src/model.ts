@@ -163,7 +163,7 @@ export async function settlePauses(
     }
   };
   if (db.isTransaction) await run(db);
-  else await writeTx(db as Kysely<DB>, run);
+  else await writeTx(db, run);
   return true;
 }
 

@@ -54,7 +54,7 @@ describe('operations', () => {
     expect(deep.headers.get('content-type')).toContain('text/html');
     const api = await fetch(`${s.url}/api/v1/unknown`);
     expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ detail: expect.any(String) });
+    expect(JSON.parse(await api.text())).toEqual({ detail: 'Niet gevonden' });
   });
 
   it('allows the configured web origin with the app headers', async () => {
