@@ -75,10 +75,7 @@ const REASONS: Record<string, string> = {
   enum: 'is geen toegestane waarde',
 };
 
-function validationDetail(
-  errors: ErrorObject[] | FastifyError['validation'],
-  context?: string,
-): string {
+function validationDetail(errors: ErrorObject[] | FastifyError['validation']): string {
   // With an anyOf the last error is the one about the field itself.
   const e = errors?.[errors.length - 1];
   if (e === undefined) return 'Ongeldige invoer';
@@ -88,8 +85,9 @@ function validationDetail(
     const missing = typeof missingProperty === 'string' ? missingProperty : '';
     return `Ongeldige invoer: "${path === '' ? missing : `${path}/${missing}`}" ontbreekt`;
   }
-  const field =
-    path === '' ? (context === 'body' ? 'het verzoek' : (context ?? 'het verzoek')) : `"${path}"`;
+  if (path === '' && e.keyword === 'type')
+    return 'Ongeldige invoer: stuur de gegevens als JSON-object';
+  const field = path === '' ? 'het verzoek' : `"${path}"`;
   return `Ongeldige invoer: ${field} ${REASONS[e.keyword] ?? 'is ongeldig'}`;
 }
 
@@ -144,9 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ detail: err.detail });
     if (err.validation !== undefined) {
-      return reply
-        .code(400)
-        .send({ detail: validationDetail(err.validation, err.validationContext) });
+      return reply.code(400).send({ detail: validationDetail(err.validation) });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ detail: 'Het verzoek is te groot' });
