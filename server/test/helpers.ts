@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
@@ -181,13 +180,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     async close() {
       await app.close();
       await database.close();
+      // PostgreSQL schemas are dropped by the global teardown.
       rmSync(dir, { recursive: true, force: true });
-      if (onPostgres) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      }
     },
   };
   return server;
