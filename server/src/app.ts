@@ -103,7 +103,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
   const seen = new SeenMarks();
-  const ctx: Ctx = { db: database.db, dialect: database.dialect, clock, config, seen };
+  const ctx: Ctx = {
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    config,
+    seen,
+    runPlan: (plan) => database.runPlan(plan),
+  };
 
   const app = Fastify({
     logger: {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
-import type { Dialect } from './db/index.js';
+import type { Database, Dialect } from './db/index.js';
 import type { DB } from './db/schema.js';
 import type { SeenMarks } from './seen.js';
 
@@ -12,4 +12,5 @@ export interface Ctx {
   clock: Clock;
   config: Config;
   seen: SeenMarks;
+  runPlan: Database['runPlan'];
 }

@@ -1,13 +1,13 @@
 import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
+import type { Ctx } from './context.js';
+import type { Plan } from './db/index.js';
 import type { MemberTable } from './db/schema.js';
 import { batteryStep } from './domain/battery.js';
 import { stepFence, type FenceState } from './domain/geofence.js';
 import { ApiError } from './errors.js';
-import type { Ctx } from './context.js';
-import { addEvents, settlePauses, type NewEvent } from './model.js';
+import { resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
 import type { LocationsBody } from './schemas.js';
-import { writeTx } from './db/index.js';
 
 interface Fix {
   ts: number;
@@ -18,16 +18,19 @@ interface Fix {
   heading: number | null;
 }
 
+type StateRow = { place_id: string; inside: number; since: number | null };
+
 /**
  * Stores one upload: battery state, points (unless paused), last location and the geofence and
- * battery events it causes. Runs in one transaction that starts by writing the member's row, so
- * two uploads of one member never interleave.
+ * battery events it causes. One transaction that starts by writing the member's row, so two
+ * uploads of one member never interleave.
  */
 export async function ingestLocations(
   ctx: Ctx,
   memberId: string,
   body: Static<typeof LocationsBody>,
 ): Promise<{ paused: boolean }> {
+  const { db } = ctx;
   const now = ctx.clock.now();
   const fixes: Fix[] = body.points.map((p) => ({
     ts: Date.parse(p.ts),
@@ -40,20 +43,25 @@ export async function ingestLocations(
   if (fixes.some((f) => Number.isNaN(f.ts))) {
     throw new ApiError(400, 'Ongeldige invoer: een tijdstip van een punt is onleesbaar');
   }
+  // Built before the transaction: the write lock is then held only for the database work.
+  const insertPoints =
+    fixes.length === 0
+      ? null
+      : db
+          .insertInto('points')
+          .values(fixes.map((f) => ({ member_id: memberId, ...f })))
+          .compile();
+  const lockMember = db
+    .updateTable('members')
+    .set({ battery: body.battery, charging: body.charging ? 1 : 0, last_seen: now })
+    .where('id', '=', memberId)
+    .returningAll()
+    .compile();
 
-  return writeTx(ctx.db, async (trx) => {
-    let m = await trx
-      .updateTable('members')
-      .set({ battery: body.battery, charging: body.charging ? 1 : 0, last_seen: now })
-      .where('id', '=', memberId)
-      .returningAll()
-      .executeTakeFirst();
+  function* plan(): Plan<{ paused: boolean }> {
+    const m = ((yield lockMember) as MemberRow[])[0];
     if (m === undefined) throw new ApiError(401, 'Je bent niet (meer) aangemeld bij deze kring');
-    if (await settlePauses(trx, m.circle_id, now, [m])) m = { ...m, paused_until: null };
-    const paused = m.paused_until !== null && m.paused_until > now;
-
     const events: NewEvent[] = [];
-    const patch: Updateable<MemberTable> = {};
     const event = (ts: number, type: NewEvent['type'], data: NewEvent['data']): NewEvent => ({
       circle_id: m.circle_id,
       ts,
@@ -63,11 +71,24 @@ export async function ingestLocations(
       data,
     });
 
-    if (!paused && fixes.length > 0) {
-      await trx
-        .insertInto('points')
-        .values(fixes.map((f) => ({ member_id: m.id, ...f })))
-        .execute();
+    // A pause that ran out by itself ends here with its "resume", claimed by its end time.
+    let pausedUntil = m.paused_until;
+    if (pausedUntil !== null && pausedUntil <= now) {
+      const claimed = (yield db
+        .updateTable('members')
+        .set({ paused_until: null })
+        .where('id', '=', m.id)
+        .where('paused_until', '=', pausedUntil)
+        .returning('id')
+        .compile()) as unknown[];
+      if (claimed.length > 0) events.push(resumeEvent(m, pausedUntil));
+      pausedUntil = null;
+    }
+    const paused = pausedUntil !== null && pausedUntil > now;
+    const patch: Updateable<MemberTable> = {};
+
+    if (!paused && insertPoints !== null) {
+      yield insertPoints;
 
       let newest = fixes[0] as Fix;
       for (const f of fixes) if (f.ts >= newest.ts) newest = f;
@@ -89,17 +110,17 @@ export async function ingestLocations(
         .sort((a, b) => a.ts - b.ts);
       if (fresh.length > 0) {
         patch.fence_ts = (fresh[fresh.length - 1] as Fix).ts;
-        const places = await trx
+        const places = (yield db
           .selectFrom('places')
-          .select(['id', 'name', 'lat', 'lon', 'radius_m'])
+          .selectAll()
           .where('circle_id', '=', m.circle_id)
-          .execute();
+          .compile()) as PlaceRow[];
         if (places.length > 0) {
-          const rows = await trx
+          const rows = (yield db
             .selectFrom('place_states')
             .select(['place_id', 'inside', 'since'])
             .where('member_id', '=', m.id)
-            .execute();
+            .compile()) as StateRow[];
           const states = new Map<string, FenceState>(
             rows.map((r) => [r.place_id, { inside: r.inside === 1, since: r.since }]),
           );
@@ -114,7 +135,7 @@ export async function ingestLocations(
             }
           }
           if (changed.size > 0) {
-            await trx
+            yield db
               .insertInto('place_states')
               .values(
                 [...changed].map((placeId) => {
@@ -133,7 +154,7 @@ export async function ingestLocations(
                   since: eb.ref('excluded.since'),
                 })),
               )
-              .execute();
+              .compile();
           }
         }
       }
@@ -144,9 +165,16 @@ export async function ingestLocations(
     if (battery.armed !== (m.battery_armed === 1)) patch.battery_armed = battery.armed ? 1 : 0;
 
     if (Object.keys(patch).length > 0) {
-      await trx.updateTable('members').set(patch).where('id', '=', m.id).execute();
+      yield db.updateTable('members').set(patch).where('id', '=', m.id).compile();
     }
-    await addEvents(trx, events);
+    if (events.length > 0) {
+      yield db
+        .insertInto('events')
+        .values(events.map((e) => ({ ...e, data: JSON.stringify(e.data) })))
+        .compile();
+    }
     return { paused };
-  });
+  }
+
+  return ctx.runPlan(plan);
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -16,9 +17,17 @@ import type { DB } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A write transaction written as steps: each yield is a query, answered with its rows. */
+export type Plan<T> = Generator<CompiledQuery, T, unknown[]>;
+
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /**
+   * Runs a plan in one write transaction. On SQLite the whole transaction runs without yielding
+   * to the event loop, so the write lock is held only for the database work.
+   */
+  runPlan<T>(plan: () => Plan<T>): Promise<T>;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
   close(): Promise<void>;
@@ -41,7 +50,10 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
  * Kysely prepares every query anew; the server runs a handful of distinct statements over and
  * over, so they are kept prepared.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+function withStatementCache(
+  sqlite: SQLite.Database,
+  size = 500,
+): SqliteDatabase & { runSync<T>(plan: () => Plan<T>): T } {
   const cache = new Map<string, SQLite.Statement>();
   const beginImmediate = sqlite.prepare('begin immediate');
   // Waiting for another process's write lock inside SQLite would stall this whole process, reads
@@ -59,6 +71,20 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
     all: () => [],
     iterate: () => [][Symbol.iterator](),
   };
+  const cached = (text: string): SQLite.Statement => {
+    let statement = cache.get(text);
+    if (statement === undefined) {
+      statement = sqlite.prepare(text);
+      if (cache.size >= size) {
+        const oldest = cache.keys().next();
+        if (oldest.done !== true) cache.delete(oldest.value);
+      }
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -68,16 +94,27 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
       // Every transaction here writes; taking the write lock at its start means a transaction
       // never fails half-way because another process wrote first.
       if (text === 'begin') return begin;
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (cache.size >= size) {
-          const oldest = cache.keys().next();
-          if (oldest.done !== true) cache.delete(oldest.value);
+      return cached(text);
+    },
+    runSync<T>(plan: () => Plan<T>): T {
+      begin.run();
+      try {
+        const steps = plan();
+        let step = steps.next();
+        while (step.done !== true) {
+          const statement = cached(step.value.sql);
+          const parameters = step.value.parameters as unknown[];
+          let rows: unknown[] = [];
+          if (statement.reader) rows = statement.all(parameters);
+          else statement.run(parameters);
+          step = steps.next(rows);
         }
-        cache.set(text, statement);
+        commit.run();
+        return step.value;
+      } catch (err) {
+        if (sqlite.inTransaction) rollback.run();
+        throw err;
       }
-      return statement;
     },
   };
 }
@@ -105,6 +142,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db,
       dialect: 'postgres',
+      runPlan: (plan) =>
+        writeTx(db, async (trx) => {
+          const steps = plan();
+          let step = steps.next();
+          while (step.done !== true) step = steps.next((await trx.executeQuery(step.value)).rows);
+          return step.value;
+        }),
       schema: current.rows[0]?.schema ?? 'public',
       close: () => db.destroy(),
     };
@@ -116,11 +160,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     // crash may lose the last moments.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
+    // A larger page cache and memory-mapped reads keep the indexes of a busy database in memory.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const db = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    });
-    database = { db, dialect: 'sqlite', close: () => db.destroy() };
+    const handle = withStatementCache(sqlite);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    database = {
+      db,
+      dialect: 'sqlite',
+      // The connection is taken from Kysely first, so no Kysely transaction is open meanwhile.
+      runPlan: (plan) =>
+        retryWhileBusy(() => db.connection().execute(() => Promise.resolve(handle.runSync(plan)))),
+      close: () => db.destroy(),
+    };
   }
 
   const migrator = new Migrator({
@@ -149,17 +202,18 @@ function isBusy(err: unknown): boolean {
  * A write transaction. On SQLite, while another server process holds the write lock, it is
  * tried again after a short pause (for up to the busy timeout) without blocking this process.
  */
-export async function writeTx<T>(
-  db: Kysely<DB>,
-  fn: (trx: Transaction<DB>) => Promise<T>,
-): Promise<T> {
+export function writeTx<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return retryWhileBusy(() => db.transaction().execute(fn));
+}
+
+async function retryWhileBusy<T>(attempt: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  for (let attempt = 0; ; attempt++) {
+  for (let tries = 0; ; tries++) {
     try {
-      return await db.transaction().execute(fn);
+      return await attempt();
     } catch (err) {
       if (!isBusy(err) || Date.now() > deadline) throw err;
-      const pause = Math.min(20, 0.2 * 2 ** attempt) * (0.5 + Math.random());
+      const pause = Math.min(4, 0.2 * 2 ** tries) * (0.5 + Math.random());
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
