@@ -16,6 +16,7 @@ import type { Config } from './config.js';
 import type { Ctx } from './context.js';
 import { ping, type Database } from './db/index.js';
 import { ApiError } from './errors.js';
+import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
 import { SeenMarks } from './seen.js';
 import { circleRoutes } from './routes/circles.js';
@@ -270,8 +271,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.runRetention().catch(() => app.log.error('retention sweep failed'));
     }, config.retentionIntervalMs);
     sweep.unref();
+    // Pauses that ran out get their "resume" within half a minute even in a circle nobody reads.
+    const pauses = setInterval(() => {
+      settleAllPauses(database.db, clock.now()).catch(() => app.log.error('pause sweep failed'));
+    }, 30_000);
+    pauses.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweep);
+      clearInterval(pauses);
     });
   }
 

@@ -74,13 +74,13 @@ export async function ingestLocations(
     // A pause that ran out by itself ends here with its "resume", claimed by its end time.
     let pausedUntil = m.paused_until;
     if (pausedUntil !== null && pausedUntil <= now) {
-      const claimed = (yield db
+      const claimed = yield db
         .updateTable('members')
         .set({ paused_until: null })
         .where('id', '=', m.id)
         .where('paused_until', '=', pausedUntil)
         .returning('id')
-        .compile()) as unknown[];
+        .compile();
       if (claimed.length > 0) events.push(resumeEvent(m, pausedUntil));
       pausedUntil = null;
     }

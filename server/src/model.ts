@@ -219,3 +219,14 @@ export async function removeMember(trx: Transaction<DB>, member: MemberRow): Pro
     await trx.updateTable('members').set({ role: 'admin' }).where('id', '=', first.id).execute();
   }
 }
+
+/** Records the "resume" of every pause that ran out, in all circles. */
+export async function settleAllPauses(db: Kysely<DB>, now: number): Promise<void> {
+  const circles = await db
+    .selectFrom('members')
+    .select('circle_id')
+    .distinct()
+    .where('paused_until', '<=', now)
+    .execute();
+  for (const { circle_id: circleId } of circles) await settlePauses(db, circleId, now);
+}

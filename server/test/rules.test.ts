@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from '../src/clock.js';
+import { settleAllPauses } from '../src/model.js';
 import {
   events,
   fix,
@@ -80,6 +81,18 @@ describe('pause', () => {
     expect(after.body).toEqual({ paused: false });
     snap = await s.call('GET', '/circle', { token: admin.token });
     expect(member(snap.body, kid.id)['location']).toMatchObject({ lat: 52 });
+  });
+
+  it('records the "resume" of a pause that ran out in a circle nobody reads', async () => {
+    await s.call('POST', '/pause', { token: kid.token, body: { minutes: 30 } });
+    s.clock.advance(31 * MINUTE);
+    await settleAllPauses(s.database.db, s.clock.now());
+    const resumes = await s.database.db
+      .selectFrom('events')
+      .select(['type', 'member_name'])
+      .where('type', '=', 'resume')
+      .execute();
+    expect(resumes).toEqual([{ type: 'resume', member_name: 'Kim' }]);
   });
 
   it('resuming without a pause changes nothing', async () => {
