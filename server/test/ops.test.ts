@@ -108,6 +108,22 @@ describe('operations', () => {
   });
 });
 
+describe('when the database is gone', () => {
+  it('answers 503 on health and a 500 without internals elsewhere', async () => {
+    const s = await startServer();
+    const admin = await s.createCircle();
+    await s.database.close();
+    const health = await s.call('GET', '/healthz', { absolute: true });
+    expect(health.status).toBe(503);
+    const r = await s.call('GET', '/circle', { token: admin.token });
+    expect(r.status).toBe(500);
+    expect(Object.keys(r.body)).toEqual(['detail']);
+    expect(r.text).not.toMatch(/destroyed|kysely|at |\.ts/i);
+    expect(s.logs.join('\n')).not.toMatch(/"stack"/);
+    await s.app.close();
+  });
+});
+
 describe('configuration checked at boot', () => {
   it('has working defaults', () => {
     const c = loadConfig({ WEB_ROOT: '' });
