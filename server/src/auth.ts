@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
+import { withOneValue } from './db/prepared.js';
 import type { DB } from './db/schema.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
@@ -24,15 +25,14 @@ const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(db: Kysely<DB>, clock: Clock, seen: SeenMarks) {
+  const byToken = withOneValue((hash) =>
+    db.selectFrom('members').selectAll().where('token_hash', '=', hash),
+  );
   return async (req: FastifyRequest): Promise<void> => {
     if (req.routeOptions.config.auth !== true) return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    const member = await db
-      .selectFrom('members')
-      .selectAll()
-      .where('token_hash', '=', hashToken(match[1]))
-      .executeTakeFirst();
+    const member = (await db.executeQuery(byToken(hashToken(match[1])))).rows[0];
     if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     seen.mark(member.id, clock.now(), req.routeOptions.config.views === true);
     req.member = seen.apply(member);

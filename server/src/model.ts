@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable, Transaction } from 'kysely';
 import { iso } from './clock.js';
 import type { DB, EventTable, MemberTable, PlaceTable } from './db/schema.js';
 import type {
@@ -9,6 +9,7 @@ import type {
   TPlaceRecord,
 } from './schemas.js';
 import { writeTx } from './db/index.js';
+import { withOneValue } from './db/prepared.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
@@ -168,14 +169,29 @@ export async function settlePauses(
 }
 
 /** Where each member is now: the latest arrival among the places the member is inside. */
+const insideQueries = new WeakMap<Db, (circleId: string) => CompiledQuery<InsideRow>>();
+interface InsideRow {
+  member_id: string;
+  since: number | null;
+  id: string;
+  name: string;
+  radius_m: number;
+}
+
 export async function currentPlaces(db: Db, circleId: string): Promise<Map<string, CurrentPlace>> {
-  const rows = await db
-    .selectFrom('place_states as s')
-    .innerJoin('places as p', 'p.id', 's.place_id')
-    .select(['s.member_id', 's.since', 'p.id', 'p.name', 'p.radius_m'])
-    .where('p.circle_id', '=', circleId)
-    .where('s.inside', '=', 1)
-    .execute();
+  let query = insideQueries.get(db);
+  if (query === undefined) {
+    query = withOneValue((id) =>
+      db
+        .selectFrom('place_states as s')
+        .innerJoin('places as p', 'p.id', 's.place_id')
+        .select(['s.member_id', 's.since', 'p.id', 'p.name', 'p.radius_m'])
+        .where('p.circle_id', '=', id)
+        .where('s.inside', '=', 1),
+    );
+    insideQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query(circleId));
   const best = new Map<string, CurrentPlace & { radius: number }>();
   for (const r of rows) {
     const prev = best.get(r.member_id);

@@ -17,6 +17,7 @@ import {
   settlePauses,
   type MemberRow,
 } from '../model.js';
+import { withOneValue } from '../db/prepared.js';
 import { pruneCircleHistory } from '../retention.js';
 import {
   CirclePatchBody,
@@ -167,6 +168,30 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     },
   );
 
+  const circleMembers = withOneValue((id) =>
+    db
+      .selectFrom('members')
+      .selectAll()
+      .where('circle_id', '=', id)
+      .orderBy('joined_at')
+      .orderBy('id'),
+  );
+  const circleRow = withOneValue((id) => db.selectFrom('circles').selectAll().where('id', '=', id));
+  const circlePlaces = withOneValue((id) =>
+    db
+      .selectFrom('places')
+      .selectAll()
+      .where('circle_id', '=', id)
+      .orderBy('created_at')
+      .orderBy('id'),
+  );
+  const lastEvent = withOneValue((id) =>
+    db
+      .selectFrom('events')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .where('circle_id', '=', id),
+  );
+
   app.get(
     '/circle',
     {
@@ -179,42 +204,23 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      const readMembers = () =>
-        db
-          .selectFrom('members')
-          .selectAll()
-          .where('circle_id', '=', m.circle_id)
-          .orderBy('joined_at')
-          .orderBy('id')
-          .execute();
+      const readMembers = async () => (await db.executeQuery(circleMembers(m.circle_id))).rows;
       let members = await readMembers();
       if (await settlePauses(db, m.circle_id, now, members)) members = await readMembers();
       const [circle, places, where, last] = await Promise.all([
-        db
-          .selectFrom('circles')
-          .selectAll()
-          .where('id', '=', m.circle_id)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('places')
-          .selectAll()
-          .where('circle_id', '=', m.circle_id)
-          .orderBy('created_at')
-          .orderBy('id')
-          .execute(),
+        db.executeQuery(circleRow(m.circle_id)),
+        db.executeQuery(circlePlaces(m.circle_id)),
         currentPlaces(db, m.circle_id),
-        db
-          .selectFrom('events')
-          .select((eb) => eb.fn.max('id').as('last'))
-          .where('circle_id', '=', m.circle_id)
-          .executeTakeFirst(),
+        db.executeQuery(lastEvent(m.circle_id)),
       ]);
+      const circleRecordRow = circle.rows[0];
+      if (circleRecordRow === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
       return {
-        circle: circleRecord(circle),
+        circle: circleRecord(circleRecordRow),
         members: members.map((x) => memberRecord(seen.apply(x), now, where.get(x.id) ?? null)),
-        places: places.map(placeRecord),
+        places: places.rows.map(placeRecord),
         me: m.id,
-        last_event_id: Number(last?.last ?? 0),
+        last_event_id: Number(last.rows[0]?.last ?? 0),
       };
     },
   );
