@@ -18,9 +18,27 @@ describe('initNotifications', () => {
       audioUsage: 'notification',
     };
     expect([...fakeNotifications.channels.values()]).toEqual([
-      { ...common, id: 'tuvin_service', name: 'Locatie delen', description: 'Vaste melding zolang je locatie gedeeld wordt', importance: 'low' },
-      { ...common, id: 'tuvin_events', name: 'Kring-meldingen', description: 'Aankomst, vertrek, batterij en pauze', importance: 'high' },
-      { ...common, id: 'tuvin_sos', name: 'SOS', description: 'Noodmeldingen van je kring', importance: 'max' },
+      {
+        ...common,
+        id: 'tuvin_service',
+        name: 'Locatie delen',
+        description: 'Vaste melding zolang je locatie gedeeld wordt',
+        importance: 'low',
+      },
+      {
+        ...common,
+        id: 'tuvin_events',
+        name: 'Kring-meldingen',
+        description: 'Aankomst, vertrek, batterij en pauze',
+        importance: 'high',
+      },
+      {
+        ...common,
+        id: 'tuvin_sos',
+        name: 'SOS',
+        description: 'Noodmeldingen van je kring',
+        importance: 'max',
+      },
     ]);
   });
 

@@ -5,7 +5,12 @@ export const SERVICE_CHANNEL = 'tuvin_service';
 export const EVENTS_CHANNEL = 'tuvin_events';
 export const SOS_CHANNEL = 'tuvin_sos';
 
-const channel = (id: string, name: string, description: string, importance: Importance): ChannelSpec => ({
+const channel = (
+  id: string,
+  name: string,
+  description: string,
+  importance: Importance,
+): ChannelSpec => ({
   id,
   name,
   description,

@@ -323,6 +323,21 @@ describe('upload queue', () => {
     ]);
   });
 
+  it('loses no unsent point when fixes push the queue over its cap during an upload', async () => {
+    await Store.setQueue(Array.from({ length: 500 }, (_, i) => point(i)));
+    server.script = (r) => (r.path === '/locations' ? 'hold' : undefined);
+    await start();
+    await advance(30_000);
+    for (const m of [0, 100, 200]) fakeLocation.deliver(north(m));
+    await rest();
+    server.script = () => undefined;
+    server.releaseAll();
+    await rest();
+    const queue = await Store.queue();
+    expect(queue).toHaveLength(303);
+    expect(queue[0]).toEqual(point(200));
+  });
+
   it.each(['status 500', 'no answer within 20 s'])('keeps the queue after %s', async (failure) => {
     await Store.setQueue([point(0)]);
     server.script = (r) =>
@@ -446,6 +461,33 @@ describe('pause', () => {
     expect(fakeLocation.requests).toHaveLength(1);
     expect(server.uploads()).toHaveLength(1);
     expect(fakePreferences.data.has('paused_until')).toBe(false);
+  });
+
+  it.each([
+    ['"refresh"', async () => sendCommand('refresh')],
+    ['a probe', () => advance(600_000)],
+  ])('a fix that %s was waiting for when a pause began is not shared', async (_label, ask) => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(360_000);
+    // Far enough away to wake a probe.
+    fakeLocation.device = north(1000);
+    fakeLocation.fixDelayMs = 5000;
+    await ask();
+    await rest();
+    expect(fakeLocation.requests.length).toBeGreaterThan(0);
+    const uploads = server.uploads().length;
+    sendCommand('pause', { until: inTwoHours() });
+    await advance(10_000);
+    expect(
+      server
+        .uploads()
+        .slice(uploads)
+        .flatMap((u) => u.points as JsonObject[]),
+    ).toEqual([]);
+    expect(await Store.queue()).toEqual([]);
+    expect(fakeLocation.activeStreams).toBe(0);
+    expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 11:00');
   });
 
   it('a second "pause" re-times the first', async () => {
@@ -585,6 +627,16 @@ describe('events', () => {
     expect(server.of('GET /events').at(-1)?.path).toBe('/events?after=10&limit=100');
     await advance(30_000);
     expect(server.of('GET /events').at(-1)?.path).toBe('/events?after=11&limit=100');
+  });
+
+  it('an event without a type ends the poll, but the next one goes on after it', async () => {
+    await Store.setLastEventId(10);
+    server.events = [ev(11), { id: 12, member_id: 'anna' }, ev(13)];
+    await start();
+    expect(await Store.lastEventId()).toBe(12);
+    await advance(30_000);
+    expect(fakeNotifications.shown.map((n) => n.id)).toEqual([11, 13]);
+    expect(await Store.lastEventId()).toBe(13);
   });
 });
 

@@ -242,9 +242,12 @@ export class _Tracker {
   }
 
   private async _probe(): Promise<void> {
+    const epoch = this._epoch;
     const fix = await this._measureOnce('medium');
     if (
       fix !== undefined &&
+      // A pause or a command that came while the receiver worked has decided the state.
+      epoch === this._epoch &&
       this._anchor !== undefined &&
       this._dist(fix, this._anchor) > WAKE_DISTANCE_M &&
       fix.accuracy < WAKE_ACCURACY_M
@@ -263,9 +266,15 @@ export class _Tracker {
         distanceFilter: 0,
         timeLimitMs: SINGLE_FIX_TIME_LIMIT_MS,
       });
-      if (this._anchor === undefined) this._anchor = fix;
-      await this._enqueue(fix);
-      return fix;
+      // Checked again with the queue held: a pause that began while the receiver worked has
+      // emptied the queue, and its fix must not be shared after all.
+      const queued = await this._changeQueue(async () => {
+        if ((await Store.pausedUntil()) !== undefined) return false;
+        if (this._anchor === undefined) this._anchor = fix;
+        await this._append(fix);
+        return true;
+      });
+      return queued ? fix : undefined;
     } catch {
       return undefined;
     }
@@ -323,9 +332,14 @@ export class _Tracker {
       const batch = (await Store.queue()).slice(0, BATCH_SIZE);
       const charging = state === 'charging' || state === 'full';
       const answer = await api.postLocations(batch, level, charging);
-      // Fixes queued while the upload was under way stay; only the sent ones go.
+      // Fixes queued while the upload was under way stay; only the sent ones go. Those fixes may
+      // have pushed some of the batch out at the cap already, so the sent ones end at the batch's
+      // last point rather than after as many as were sent.
       await this._changeQueue(async () => {
-        await Store.setQueue((await Store.queue()).slice(batch.length));
+        const queue = await Store.queue();
+        const front = queue.slice(0, batch.length).map((p) => JSON.stringify(p));
+        const sent = batch.length > 0 ? front.lastIndexOf(JSON.stringify(batch.at(-1))) + 1 : 0;
+        await Store.setQueue(queue.slice(sent));
       });
       this._lastFlush = new Date(this._now());
       if (answer.paused === true && (await Store.pausedUntil()) === undefined) {
@@ -403,8 +417,10 @@ export class _Tracker {
       }
       for (const event of await api.events(EVENTS_PER_POLL, { after: last })) {
         const id = int(event, 'id', null);
-        if (id === null || str(event, 'type', null) === null) return;
+        if (id === null) return;
         await Store.setLastEventId(id);
+        // Stored first: an event that cannot be read must not hold up every later one.
+        if (str(event, 'type', null) === null) return;
         const member = str(event, 'member_id', null);
         if (member === null || member !== this._ownId) await this._showEvent(event);
       }

@@ -57,6 +57,8 @@ export class FakeLocation implements Location {
   device: DevicePosition | undefined = { latitude: 52.37, longitude: 4.89, accuracy: 10 };
   /** Overrides `device` for current-position requests only, e.g. a probe with a poor accuracy. */
   nextFixes: (DevicePosition | Error)[] = [];
+  /** How long the receiver needs to answer a current-position request. */
+  fixDelayMs = 0;
   /** Every current-position request, in order. */
   readonly requests: CurrentPositionOptions[] = [];
   /** Every stream subscription's options, in order. */
@@ -77,6 +79,7 @@ export class FakeLocation implements Location {
     this.grant = { foreground: 'granted', background: 'granted' };
     this.device = { latitude: 52.37, longitude: 4.89, accuracy: 10 };
     this.nextFixes = [];
+    this.fixDelayMs = 0;
     this.requests.length = 0;
     this.subscriptions.length = 0;
     this.streamMs = 0;
@@ -124,7 +127,10 @@ export class FakeLocation implements Location {
       });
     }
     this.answeredFixes += 1;
-    return Promise.resolve(this._fix(next, this.clock.now()));
+    if (this.fixDelayMs === 0) return Promise.resolve(this._fix(next, this.clock.now()));
+    return new Promise((resolve) => {
+      this.clock.setTimeout(() => resolve(this._fix(next, this.clock.now())), this.fixDelayMs);
+    });
   }
 
   async lastKnownPosition() {
