@@ -22,6 +22,12 @@ const CATEGORY: Record<Category, AndroidCategory> = {
 
 let defaultIcon = 'ic_stat_tuvin';
 
+/**
+ * Android keys a notification by tag and number. Without a tag of their own, an event numbered like
+ * the foreground service's notification (7100) would replace that one.
+ */
+const EVENT_TAG = 'tuvin_event';
+
 /** Resource names are given as "@drawable/name"; the library wants the bare name. */
 const resourceName = (icon: string) => icon.replace(/^@drawable\//, '');
 
@@ -51,6 +57,7 @@ export const notifications: Notifications = {
       body: n.body,
       android: {
         channelId: n.channelId,
+        tag: EVENT_TAG,
         smallIcon: resourceName(n.smallIcon ?? defaultIcon),
         importance: IMPORTANCE[n.importance],
         category: n.category ? CATEGORY[n.category] : undefined,
