@@ -118,7 +118,7 @@ export class FakeLocation implements Location {
     }
     const next = this.nextFixes.length > 0 ? this.nextFixes.shift() : this.device;
     if (next instanceof Error) return Promise.reject(next);
-    if (next === undefined) {
+    if (next === undefined || this.fixDelayMs > options.timeLimitMs) {
       return new Promise((_, reject) => {
         this.clock.setTimeout(
           () => reject(new Error('geen positie binnen de tijdslimiet')),
