@@ -2,21 +2,15 @@ import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
 import type { Ctx } from './context.js';
 import type { Plan } from './db/index.js';
-import type { MemberTable } from './db/schema.js';
+import type { MemberTable, PointTable } from './db/schema.js';
 import { batteryStep } from './domain/battery.js';
 import { stepFence, type FenceState } from './domain/geofence.js';
 import { ApiError } from './errors.js';
 import { resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
 import type { LocationsBody } from './schemas.js';
 
-interface Fix {
-  ts: number;
-  lat: number;
-  lon: number;
-  acc: number;
-  speed: number | null;
-  heading: number | null;
-}
+/** A point as it is stored, before it has an id and an owner. */
+type Fix = Omit<PointTable, 'id' | 'member_id'>;
 
 type StateRow = { place_id: string; inside: number; since: number | null };
 
