@@ -34,7 +34,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: SCREENS.map((s) => `src/${s}/**`),
+    files: [...SCREENS, 'main', 'ui'].map((s) => `src/${s}/**`),
     rules: {
       'no-restricted-imports': [
         'error',

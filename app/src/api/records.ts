@@ -3,22 +3,20 @@
  * treats a missing key, a null and a value of the wrong type alike: it yields the default.
  */
 
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-export type JsonObject = { [key: string]: Json };
+import { isObject, type Json, type JsonObject } from '@/json';
+
+export { isObject, type Json, type JsonObject } from '@/json';
 
 /** A record to read from; absent records read as empty, so readers can be chained. */
 type Rec = JsonObject | null | undefined;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function get(rec: Rec, key: string): Json | undefined {
   return rec != null && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 }
 
 /** The caller's default when one was passed, even `undefined`; else the reader's own. */
-const orDefault = (def: [unknown?], fallback: unknown): unknown => (def.length > 0 ? def[0] : fallback);
+const orDefault = (def: [unknown?], fallback: unknown): unknown =>
+  def.length > 0 ? def[0] : fallback;
 
 /** A string; the empty string unless another default is given. */
 export function str(rec: Rec, key: string): string;

@@ -30,12 +30,12 @@ describe('session', () => {
     await Store.setPausedUntil(new Date('2025-03-01T14:00:00Z'));
     await Store.clear();
     expect(fakePreferences.data.size).toBe(0);
-    expect([await Store.token(), await Store.meId(), await Store.lastEventId(), await Store.pausedUntil()]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      await Store.token(),
+      await Store.meId(),
+      await Store.lastEventId(),
+      await Store.pausedUntil(),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(await Store.queue()).toEqual([]);
   });
 
@@ -73,11 +73,14 @@ describe('queue', () => {
     expect(stored[499]).toEqual(fix(500));
   });
 
-  it.each(['not json', '{"a":1}', '[1,"x",null,{"n":2}]'])('tolerates the stored text %s', async (text) => {
-    fakePreferences.data.set('loc_queue', text);
-    const q = await Store.queue();
-    expect(q.every((e) => typeof e === 'object' && e !== null)).toBe(true);
-  });
+  it.each(['not json', '{"a":1}', '[1,"x",null,{"n":2}]'])(
+    'tolerates the stored text %s',
+    async (text) => {
+      fakePreferences.data.set('loc_queue', text);
+      const q = await Store.queue();
+      expect(q.every((e) => typeof e === 'object' && e !== null)).toBe(true);
+    },
+  );
 });
 
 describe('pause until', () => {
@@ -95,7 +98,11 @@ describe('pause until', () => {
 
   it.each([
     ['a UTC moment with "Z"', '2025-03-01T14:05:00Z', '2025-03-01T14:05:00.000Z'],
-    ['an offset, kept as the same moment in UTC', '2025-03-01T15:05:00+01:00', '2025-03-01T14:05:00.000Z'],
+    [
+      'an offset, kept as the same moment in UTC',
+      '2025-03-01T15:05:00+01:00',
+      '2025-03-01T14:05:00.000Z',
+    ],
     ['a local moment without zone', '2025-03-01T14:05:00', '2025-03-01T14:05:00.000'],
     ['milliseconds', '2025-03-01T14:05:00.120Z', '2025-03-01T14:05:00.120Z'],
     ['microseconds when not zero', '2025-03-01T14:05:00.123456Z', '2025-03-01T14:05:00.123456Z'],
@@ -117,10 +124,13 @@ describe('pause until', () => {
 });
 
 describe('parseDateTime', () => {
-  it.each(['2025-02-30T10:00:00Z', '2025-13-01', 'yesterday', '2025-03-01T25:00:00Z', '1741000000'])(
-    'refuses %s',
-    (text) => expect(parseDateTime(text)).toBeUndefined(),
-  );
+  it.each([
+    '2025-02-30T10:00:00Z',
+    '2025-13-01',
+    'yesterday',
+    '2025-03-01T25:00:00Z',
+    '1741000000',
+  ])('refuses %s', (text) => expect(parseDateTime(text)).toBeUndefined());
 
   it('reads a local text in the phone zone and remembers it', () => {
     const t = parseDateTime('2025-07-01T09:30:00');

@@ -1,17 +1,29 @@
-import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DarkTheme,
+  DefaultTheme,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
+import { PermissionsScreen } from '@/onboarding/PermissionsScreen';
+import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
+import { PlaceEditor } from '@/places/PlaceEditor';
+import { PlacesScreen } from '@/places/PlacesScreen';
+import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
-import type { RootStack } from './navigation';
+import type { RootStack, ScreenName } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -23,7 +35,16 @@ const navTheme = (base: Theme, background: string, card: string): Theme => ({
 });
 
 /** The root of the screens: theme by the system setting, and the first screen by the session. */
-export function TuvinApp({ loggedIn }: { readonly loggedIn: boolean }) {
+export function TuvinApp({
+  loggedIn,
+  initial,
+  navigationRef,
+}: {
+  readonly loggedIn: boolean;
+  /** Another first screen than the session's (tests open a screen directly). */
+  readonly initial?: { name: ScreenName; params?: object };
+  readonly navigationRef?: NavigationContainerRefWithCurrent<RootStack>;
+}) {
   const dark = useColorScheme() === 'dark';
   const themes = useMemo(() => ({ light: tuvinTheme('light'), dark: tuvinTheme('dark') }), []);
   const theme = dark ? themes.dark : themes.light;
@@ -47,13 +68,31 @@ export function TuvinApp({ loggedIn }: { readonly loggedIn: boolean }) {
         settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
       >
         <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
-          <NavigationContainer theme={navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigation}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            initialState={
+              initial
+                ? { index: 0, routes: [{ name: initial.name, params: initial.params }] }
+                : undefined
+            }
+          >
             <Stack.Navigator
               initialRouteName={loggedIn ? 'Home' : 'Welcome'}
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: 'transparent' },
+              }}
             >
               <Stack.Screen name="Home" component={HomeScreen} />
               <Stack.Screen name="Welcome" component={WelcomeScreen} />
+              <Stack.Screen name="ProfileStep" component={ProfileStep} />
+              <Stack.Screen name="Permissions" component={PermissionsScreen} />
+              <Stack.Screen name="Places" component={PlacesScreen} />
+              <Stack.Screen name="PlaceEditor" component={PlaceEditor} />
+              <Stack.Screen name="Events" component={EventsScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <ToastHost />

@@ -3,7 +3,7 @@ import { nl } from 'date-fns/locale';
 import * as Font from 'expo-font';
 
 import { Store } from '@/api/store';
-import { initNotifications } from '@/tracker/channels';
+import { initNotifications } from '@/tracker';
 import { systemBars } from '@/platform/system-bars';
 import { iconFont } from '@/ui/icons';
 

@@ -1,11 +1,6 @@
-import { format } from 'date-fns';
-import { nl } from 'date-fns/locale';
-
 import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
-
-/** Hours and minutes in local 24-hour time, e.g. 14:05. */
-export const hm = (t: Date): string => format(t, 'HH:mm', { locale: nl });
+import { hm } from '@/ui/format';
 
 /** The Dutch sentence of a circle event; undefined for a type the app does not know. */
 export function eventText(type: string, name: string, data: JsonObject): string | undefined {

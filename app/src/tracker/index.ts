@@ -5,6 +5,7 @@ import { configureTracker } from './service';
 
 export { configureTracker } from './service';
 export { eventText } from './event-text';
+export { initNotifications } from './channels';
 
 /** The commands the screens send to the running tracker. */
 export type TrackerCommand = 'stop' | 'pause' | 'resume' | 'refresh';

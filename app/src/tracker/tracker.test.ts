@@ -8,7 +8,7 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '.';
-import { FetchTracker, ScriptedServer, settle } from './scenario-harness';
+import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
 
 const server = new ScriptedServer();
 const fetches = new FetchTracker();

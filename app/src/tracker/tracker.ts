@@ -14,7 +14,9 @@ import type { Notifications } from '@/platform/notifications';
 import type { ServiceInstance } from '@/platform/service-host';
 
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
-import { eventText, hm } from './event-text';
+import { hm } from '@/ui/format';
+
+import { eventText } from './event-text';
 
 /** The server operations the tracker uses; the real `Api` is one. */
 export interface TrackerApi {

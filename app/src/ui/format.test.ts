@@ -6,8 +6,9 @@ const NOW = new Date('2025-03-10T20:00:00+01:00');
 const ago = (s: number) => new Date(NOW.getTime() - s * 1000);
 
 describe('parseTs and hm', () => {
-  it.each([null, undefined, 42, true, {}, 'gisteren', '2025-02-30T10:00:00Z'])('%p is absent', (v) =>
-    expect(parseTs(v)).toBeUndefined(),
+  it.each([null, undefined, 42, true, {}, 'gisteren', '2025-02-30T10:00:00Z'])(
+    '%p is absent',
+    (v) => expect(parseTs(v)).toBeUndefined(),
   );
   it('reads a UTC text as local time', () => {
     const t = parseTs('2025-03-10T06:05:00Z');
@@ -56,10 +57,22 @@ describe('memberStatus', () => {
   });
 
   it.each([
-    ['pause goes before everything', { paused_until: '2025-03-10T21:30:00Z', location: fix(10, 9), place: { name: 'Thuis' } }, 'Gepauzeerd tot 22:30'],
+    [
+      'pause goes before everything',
+      { paused_until: '2025-03-10T21:30:00Z', location: fix(10, 9), place: { name: 'Thuis' } },
+      'Gepauzeerd tot 22:30',
+    ],
     ['no location', { location: null }, 'Nog geen locatie'],
-    ['place with since', { location: fix(10, 9), place: { name: 'School', since: '2025-03-10T07:15:00Z' } }, 'Bij School · sinds 08:15'],
-    ['place without readable since', { location: fix(10, 9), place: { name: 'School', since: 'ooit' } }, 'Bij School'],
+    [
+      'place with since',
+      { location: fix(10, 9), place: { name: 'School', since: '2025-03-10T07:15:00Z' } },
+      'Bij School · sinds 08:15',
+    ],
+    [
+      'place without readable since',
+      { location: fix(10, 9), place: { name: 'School', since: 'ooit' } },
+      'Bij School',
+    ],
     ['moving', { location: fix(4 * 60, 1.6) }, 'Onderweg · 6 km/u'],
     ['1.5 m/s exactly is not moving', { location: fix(4 * 60, 1.5) }, 'Locatie 4 min geleden'],
     ['a fix 5 minutes old is not moving', { location: fix(5 * 60, 1.6) }, 'Locatie 5 min geleden'],

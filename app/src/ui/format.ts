@@ -2,14 +2,10 @@ import { format, isSameDay, subHours } from 'date-fns';
 import { nl } from 'date-fns/locale';
 
 import { parseDateTime, type DateTime } from '@/api/datetime';
+import { num, obj, str, type JsonObject } from '@/api/records';
 
 import { ACCENT } from './colors';
 import type { IconName } from './icons';
-
-type Rec = Record<string, unknown>;
-
-const obj = (v: unknown): Rec | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : undefined;
 
 /** A server date-time text as a moment in the phone's local time; anything else is absent. */
 export function parseTs(value: unknown): DateTime | undefined {
@@ -35,20 +31,25 @@ export function timeAgo(t: Date | undefined, now: Date = new Date()): string {
 }
 
 /** One line about where a member is or what the member does. */
-export function memberStatus(member: Rec, now: Date = new Date()): string {
+export function memberStatus(member: JsonObject, now: Date = new Date()): string {
   const pausedUntil = parseTs(member.paused_until);
   if (pausedUntil) return `Gepauzeerd tot ${hm(pausedUntil)}`;
-  const location = obj(member.location);
+  const location = obj(member, 'location', null);
   if (!location) return 'Nog geen locatie';
-  const place = obj(member.place);
+  const place = obj(member, 'place', null);
   if (place) {
-    const name = typeof place.name === 'string' ? place.name : '';
+    const name = str(place, 'name');
     const since = parseTs(place.since);
     return since ? `Bij ${name} · sinds ${hm(since)}` : `Bij ${name}`;
   }
-  const speed = typeof location.speed === 'number' ? location.speed : undefined;
+  const speed = num(location, 'speed', undefined);
   const t = parseTs(location.ts);
-  if (t && speed !== undefined && speed > 1.5 && Math.trunc((now.getTime() - t.getTime()) / 60_000) < 5) {
+  if (
+    t &&
+    speed !== undefined &&
+    speed > 1.5 &&
+    Math.trunc((now.getTime() - t.getTime()) / 60_000) < 5
+  ) {
     return `Onderweg · ${Math.round(speed * 3.6)} km/u`;
   }
   return `Locatie ${timeAgo(t, now)}`;
@@ -76,5 +77,8 @@ const PLACE_ICONS: Record<string, IconName> = {
 
 /** The icon of a place key; unknown keys (compared exactly) get the map pin. */
 export function placeIcon(key: string | null | undefined): IconName {
-  return (key != null && Object.prototype.hasOwnProperty.call(PLACE_ICONS, key) && PLACE_ICONS[key]) || 'location_on';
+  return (
+    (key != null && Object.prototype.hasOwnProperty.call(PLACE_ICONS, key) && PLACE_ICONS[key]) ||
+    'location_on'
+  );
 }

@@ -4,15 +4,29 @@ describe('tuvinTheme', () => {
   it.each([
     ['light', '#f7f8fb'],
     ['dark', '#0b1020'],
-  ] as const)('%s has its page background, a flat outlined card and the button sizes', (b, page) => {
-    const t = tuvinTheme(b);
-    expect(t.dark).toBe(b === 'dark');
-    expect(t.tuvin.pageBackground).toBe(page);
-    expect(t.colors.background).toBe(page);
-    expect(t.tuvin.card).toMatchObject({ borderRadius: 18, borderWidth: 1, elevation: 0, margin: 0 });
-    expect(t.tuvin.card.borderColor).toMatch(/^rgba\(\d+, \d+, \d+, 0\.502\)$/);
-    expect(t.tuvin.button).toEqual({ minWidth: '100%', minHeight: 52, borderRadius: 14, labelSize: 16, labelWeight: '600' });
-  });
+  ] as const)(
+    '%s has its page background, a flat outlined card and the button sizes',
+    (b, page) => {
+      const t = tuvinTheme(b);
+      expect(t.dark).toBe(b === 'dark');
+      expect(t.tuvin.pageBackground).toBe(page);
+      expect(t.colors.background).toBe(page);
+      expect(t.tuvin.card).toMatchObject({
+        borderRadius: 18,
+        borderWidth: 1,
+        elevation: 0,
+        margin: 0,
+      });
+      expect(t.tuvin.card.borderColor).toMatch(/^rgba\(\d+, \d+, \d+, 0\.502\)$/);
+      expect(t.tuvin.button).toEqual({
+        minWidth: '100%',
+        minHeight: 52,
+        borderRadius: 14,
+        labelSize: 16,
+        labelWeight: '600',
+      });
+    },
+  );
 
   it('derives a blue primary from the seed, lighter in the dark scheme', () => {
     const hex = (s: string) => parseInt(s.slice(1), 16);

@@ -1,4 +1,9 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { ACCENT, argbToCss } from './colors';
@@ -18,7 +23,13 @@ export interface TuvinTheme extends MD3Theme {
       margin: 0;
     };
     input: { mode: 'flat'; borderRadius: number; underlineColor: 'transparent' };
-    button: { minWidth: '100%'; minHeight: number; borderRadius: number; labelSize: number; labelWeight: '600' };
+    button: {
+      minWidth: '100%';
+      minHeight: number;
+      borderRadius: number;
+      labelSize: number;
+      labelWeight: '600';
+    };
   };
 }
 
@@ -90,7 +101,13 @@ export function tuvinTheme(brightness: Brightness): TuvinTheme {
         margin: 0,
       },
       input: { mode: 'flat', borderRadius: 14, underlineColor: 'transparent' },
-      button: { minWidth: '100%', minHeight: 52, borderRadius: 14, labelSize: 16, labelWeight: '600' },
+      button: {
+        minWidth: '100%',
+        minHeight: 52,
+        borderRadius: 14,
+        labelSize: 16,
+        labelWeight: '600',
+      },
     },
   };
 }

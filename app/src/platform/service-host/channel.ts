@@ -1,4 +1,4 @@
-import { isObject, type JsonObject } from '@/api/records';
+import { isObject, type JsonObject } from '@/json';
 
 type Handler = (payload: JsonObject | undefined) => void;
 

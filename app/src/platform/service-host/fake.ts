@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/api/records';
+import type { JsonObject } from '@/json';
 
 import { CommandChannel } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance, ServicePlatform } from './types';

@@ -2,7 +2,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 import { AppRegistry, Platform } from 'react-native';
 import notifee, { AndroidForegroundServiceType } from 'react-native-notify-kit';
 
-import type { JsonObject } from '@/api/records';
+import type { JsonObject } from '@/json';
 
 import { CommandChannel } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance } from './types';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/api/records';
+import type { JsonObject } from '@/json';
 
 export type ServicePlatform = 'android' | 'ios' | 'web';
 

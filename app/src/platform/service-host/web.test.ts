@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/api/records';
+import type { JsonObject } from '@/json';
 
 import { serviceHost } from './index.web';
 import type { ServiceConfig, ServiceInstance } from './types';

@@ -1,0 +1,2 @@
+export type { AppPhase, AppState } from './types';
+export { appState } from './react-native';

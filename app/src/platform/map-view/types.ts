@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A map point in degrees (WGS 84). */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface TileLayer {
+  /** URL template with {z}, {x} and {y}. */
+  urlTemplate: string;
+  minZoom: number;
+  maxZoom: number;
+  tileSize: number;
+  /** Sent with every tile request where the platform allows it (not in a browser). */
+  userAgent?: string;
+}
+
+/** A circle whose radius is metres on the ground. Colours are 32-bit ARGB. */
+export interface MapCircle {
+  key: string;
+  center: LatLng;
+  radiusM: number;
+  fillColor: number;
+  strokeColor?: number;
+  strokeWidth?: number;
+}
+
+export interface MapPolyline {
+  points: LatLng[];
+  color: number;
+  width: number;
+}
+
+/**
+ * A view standing on the map. `anchor` is the point of the view that sits on `at`, as fractions of
+ * its width and height ({x: 0.5, y: 1}: the middle of the bottom edge).
+ */
+export interface MapMarker {
+  key: string;
+  at: LatLng;
+  width: number;
+  height: number;
+  anchor: { x: number; y: number };
+  onPress?: () => void;
+  children: ReactNode;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface MapCamera {
+  center: LatLng;
+  zoom: number;
+}
+
+/** Moves the camera at once, without animation. */
+export interface MapController {
+  move(center: LatLng, zoom: number): void;
+  /** Shows every point inside the insets (px), between the zoom limits; fractional zooms allowed. */
+  fit(points: LatLng[], insets: Insets, limits: { minZoom: number; maxZoom: number }): void;
+}
+
+export interface MapViewProps {
+  tiles: TileLayer;
+  initialCamera: MapCamera;
+  circles?: MapCircle[];
+  polyline?: MapPolyline;
+  markers?: MapMarker[];
+  rotateEnabled?: boolean;
+  /** Called once the map can take camera commands, with its controller. */
+  onReady?: (controller: MapController) => void;
+  onPress?: (at: LatLng) => void;
+  onLongPress?: (at: LatLng) => void;
+  /** After every camera change, with the new centre and zoom. */
+  onCameraChange?: (camera: MapCamera) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
