@@ -56,9 +56,9 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** A phone-sized page in headless Chromium. */
-export async function openPhone() {
-  const browser = await chromium.launch({
+/** Debian's Chromium, headless, with nothing of its own going out to the network. */
+export function launchChromium() {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -70,7 +70,15 @@ export async function openPhone() {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+}
+
+/** A phone-sized page in headless Chromium. */
+export async function openPhone() {
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
   const page = await context.newPage();
   return { browser, page };
 }
