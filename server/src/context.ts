@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
-import type { Database, Dialect } from './db/index.js';
+import type { Database } from './db/index.js';
+import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { SeenMarks } from './seen.js';
 

@@ -4,9 +4,9 @@ import type { Ctx } from './context.js';
 import type { Plan } from './db/index.js';
 import type { MemberTable, PointTable } from './db/schema.js';
 import { batteryStep } from './domain/battery.js';
-import { stepFence, type FenceState } from './domain/geofence.js';
+import { stepFences, type FenceState } from './domain/geofence.js';
 import { ApiError } from './errors.js';
-import { resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
+import { memberEvent, resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
 import type { LocationsBody } from './schemas.js';
 
 /** A point as it is stored, before it has an id and an owner. */
@@ -56,14 +56,6 @@ export async function ingestLocations(
     const m = ((yield lockMember) as MemberRow[])[0];
     if (m === undefined) throw new ApiError(401, 'Je bent niet (meer) aangemeld bij deze kring');
     const events: NewEvent[] = [];
-    const event = (ts: number, type: NewEvent['type'], data: NewEvent['data']): NewEvent => ({
-      circle_id: m.circle_id,
-      ts,
-      type,
-      member_id: m.id,
-      member_name: m.name,
-      data,
-    });
 
     // A pause that ran out by itself ends here with its "resume", claimed by its end time.
     let pausedUntil = m.paused_until;
@@ -99,11 +91,9 @@ export async function ingestLocations(
 
       // Fixes older than what the fences have seen (a late, older batch) stay history only.
       const fenceTs = m.fence_ts;
-      const fresh = fixes
-        .filter((f) => fenceTs === null || f.ts > fenceTs)
-        .sort((a, b) => a.ts - b.ts);
+      const fresh = fixes.filter((f) => fenceTs === null || f.ts > fenceTs);
       if (fresh.length > 0) {
-        patch.fence_ts = (fresh[fresh.length - 1] as Fix).ts;
+        patch.fence_ts = Math.max(...fresh.map((f) => f.ts));
         const places = (yield db
           .selectFrom('places')
           .selectAll()
@@ -118,16 +108,8 @@ export async function ingestLocations(
           const states = new Map<string, FenceState>(
             rows.map((r) => [r.place_id, { inside: r.inside === 1, since: r.since }]),
           );
-          const changed = new Set<string>();
-          for (const fix of fresh) {
-            for (const place of places) {
-              const step = stepFence(states.get(place.id), place, fix);
-              if (step.change === null) continue;
-              states.set(place.id, step.state);
-              changed.add(place.id);
-              events.push(event(fix.ts, step.change, { place: place.name }));
-            }
-          }
+          const { crossings, changed } = stepFences(states, places, fresh);
+          for (const c of crossings) events.push(memberEvent(m, c.ts, c.type, { place: c.place }));
           if (changed.size > 0) {
             yield db
               .insertInto('place_states')
@@ -155,7 +137,7 @@ export async function ingestLocations(
     }
 
     const battery = batteryStep(m.battery_armed === 1, body.battery, body.charging);
-    if (battery.fire) events.push(event(now, 'battery_low', { battery: body.battery }));
+    if (battery.fire) events.push(memberEvent(m, now, 'battery_low', { battery: body.battery }));
     if (battery.armed !== (m.battery_armed === 1)) patch.battery_armed = battery.armed ? 1 : 0;
 
     if (Object.keys(patch).length > 0) {

@@ -106,30 +106,21 @@ export async function addEvents(db: Db, events: NewEvent[]): Promise<void> {
     .execute();
 }
 
-export function pauseEvent(m: MemberRow, ts: number, until: number): NewEvent {
-  return {
-    circle_id: m.circle_id,
-    ts,
-    type: 'pause',
-    member_id: m.id,
-    member_name: m.name,
-    data: { until: iso(until) },
-  };
-}
-
-export function resumeEvent(
+/** An event about a member, carrying the member's name as it is now. */
+export function memberEvent(
   m: { id: string; name: string; circle_id: string },
   ts: number,
+  type: EventType,
+  data: TEventData = {},
 ): NewEvent {
-  return {
-    circle_id: m.circle_id,
-    ts,
-    type: 'resume',
-    member_id: m.id,
-    member_name: m.name,
-    data: {},
-  };
+  return { circle_id: m.circle_id, ts, type, member_id: m.id, member_name: m.name, data };
 }
+
+export const pauseEvent = (m: MemberRow, ts: number, until: number): NewEvent =>
+  memberEvent(m, ts, 'pause', { until: iso(until) });
+
+export const resumeEvent = (m: { id: string; name: string; circle_id: string }, ts: number) =>
+  memberEvent(m, ts, 'resume');
 
 /**
  * Ends the pauses that ran out by themselves and records their "resume" at the moment each

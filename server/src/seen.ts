@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Dialect } from './db/index.js';
+import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { MemberRow } from './model.js';
 import { writeTx } from './db/index.js';

@@ -13,9 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
-import type { DB } from './schema.js';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { DB, Dialect } from './schema.js';
 
 /** A write transaction written as steps: each yield is a query, answered with its rows. */
 export type Plan<T> = Generator<CompiledQuery, T, unknown[]>;

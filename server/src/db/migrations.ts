@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from './index.js';
+import type { Dialect } from './schema.js';
 
 /** Numbered migrations; a new one gets the next number and never edits an old one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+export type Dialect = 'sqlite' | 'postgres';
+
 // Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers so that
 // both dialects read them alike.
 

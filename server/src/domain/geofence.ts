@@ -65,3 +65,37 @@ export function settleFence(
   }
   return { inside: false, since: null };
 }
+
+export interface NamedFence extends Fence {
+  id: string;
+  name: string;
+}
+
+export interface FenceCrossing {
+  ts: number;
+  type: 'arrive' | 'leave';
+  place: string;
+}
+
+/**
+ * Walks a member's fixes, oldest first, through every fence. `states` is updated in place;
+ * answers the arrivals and departures in fix order and the ids of the fences whose state changed.
+ */
+export function stepFences(
+  states: Map<string, FenceState>,
+  fences: readonly NamedFence[],
+  fixes: readonly FenceFix[],
+): { crossings: FenceCrossing[]; changed: Set<string> } {
+  const crossings: FenceCrossing[] = [];
+  const changed = new Set<string>();
+  for (const fix of [...fixes].sort((a, b) => a.ts - b.ts)) {
+    for (const fence of fences) {
+      const step = stepFence(states.get(fence.id), fence, fix);
+      if (step.change === null) continue;
+      states.set(fence.id, step.state);
+      changed.add(fence.id);
+      crossings.push({ ts: fix.ts, type: step.change, place: fence.name });
+    }
+  }
+  return { crossings, changed };
+}

@@ -12,6 +12,7 @@ import {
   addEvents,
   circleRecord,
   currentPlaces,
+  memberEvent,
   memberRecord,
   placeRecord,
   settlePauses,
@@ -152,16 +153,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
           .executeTakeFirst();
         if (invite === undefined) throw new ApiError(404, BAD_CODE);
         const created = await addMember(trx, invite.circle_id, invite.role, req.body, now);
-        await addEvents(trx, [
-          {
-            circle_id: invite.circle_id,
-            ts: now,
-            type: 'join',
-            member_id: created.member.id,
-            member_name: created.member.name,
-            data: {},
-          },
-        ]);
+        await addEvents(trx, [memberEvent(created.member, now, 'join')]);
         return created;
       });
       return { token: session.token, member: memberRecord(session.member, now) };

@@ -8,6 +8,7 @@ import { ApiError, badRequest } from '../errors.js';
 import {
   addEvents,
   currentPlaceOf,
+  memberEvent,
   memberRecord,
   pauseEvent,
   removeMember,
@@ -203,16 +204,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
           acc,
         };
         if (message !== undefined && message.trim() !== '') data.message = message.trim();
-        await addEvents(trx, [
-          {
-            circle_id: m.circle_id,
-            ts: now,
-            type: 'sos',
-            member_id: m.id,
-            member_name: m.name,
-            data,
-          },
-        ]);
+        await addEvents(trx, [memberEvent(m, now, 'sos', data)]);
         const row = await trx
           .selectFrom('events')
           .select((eb) => eb.fn.max('id').as('id'))

@@ -4,12 +4,22 @@ import { me, requireAdmin } from '../auth.js';
 import { DAY, HOUR, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../errors.js';
-import { currentPlaceOf, memberRecord, removeMember, type MemberRow } from '../model.js';
+import { currentPlaceOf, memberRecord, removeMember, type Db, type MemberRow } from '../model.js';
 import { HistoryQuery, IdParams, LocationFix, MemberRecord, RoleBody } from '../schemas.js';
 import { writeTx } from '../db/index.js';
 
 const NOT_HERE = 'Dit lid hoort niet bij je kring';
 const MAX_HISTORY_POINTS = 20_000;
+
+async function adminCount(db: Db, circleId: string): Promise<number> {
+  const row = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('circle_id', '=', circleId)
+    .where('role', '=', 'admin')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, clock, seen } = ctx;
@@ -79,13 +89,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const now = clock.now();
       const updated = await writeTx(db, async (trx) => {
         if (target.id === caller.id) {
-          const admins = await trx
-            .selectFrom('members')
-            .select('id')
-            .where('circle_id', '=', caller.circle_id)
-            .where('role', '=', 'admin')
-            .execute();
-          if (req.body.role === 'member' && admins.length <= 1) {
+          if (req.body.role === 'member' && (await adminCount(trx, caller.circle_id)) <= 1) {
             throw new ApiError(
               409,
               'Je bent de laatste beheerder; maak eerst iemand anders beheerder',
@@ -99,13 +103,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
           .where('id', '=', target.id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        const admins = await trx
-          .selectFrom('members')
-          .select('id')
-          .where('circle_id', '=', caller.circle_id)
-          .where('role', '=', 'admin')
-          .execute();
-        if (admins.length === 0) {
+        if ((await adminCount(trx, caller.circle_id)) === 0) {
           throw new ApiError(409, 'Er moet minstens één beheerder in de kring blijven');
         }
         return row;
