@@ -4,6 +4,12 @@ const tseslint = require('typescript-eslint');
 
 const SCREENS = ['home', 'onboarding', 'places', 'events', 'settings'];
 
+// The barrels pull every function and all locales of date-fns into the web bundle.
+const DATE_FNS_BARRELS = ['date-fns', 'date-fns/locale'].map((name) => ({
+  name,
+  message: "Import each function and the locale from its own path: 'date-fns/format', 'date-fns/locale/nl'.",
+}));
+
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.expo/**', 'e2e/**', '*.config.js', 'jest.*.js', 'plugins/**', 'scripts/**', 'modules/**'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -15,6 +21,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { paths: DATE_FNS_BARRELS }],
     },
   },
   {
@@ -23,6 +30,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: DATE_FNS_BARRELS,
           patterns: [
             {
               group: [...SCREENS.flatMap((s) => [`@/${s}`, `@/${s}/*`, `../${s}`, `../${s}/*`]), '@/main/*', '!@/main/settings'],
@@ -39,6 +47,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: DATE_FNS_BARRELS,
           patterns: [
             {
               group: ['@/tracker/*', '../tracker/*', '../../tracker/*'],

@@ -7,7 +7,7 @@ import { TuvinApp } from './TuvinApp';
 export function Root() {
   const [state, setState] = useState<{ loggedIn: boolean } | undefined>();
   useEffect(() => {
-    // Without a readable store the app can still open, as on a first start.
+    // startUp rejects only when the session cannot be read: the app then opens as on a first start.
     startUp().then(setState, () => setState({ loggedIn: false }));
   }, []);
   return state ? <TuvinApp loggedIn={state.loggedIn} /> : null;

@@ -18,6 +18,7 @@ import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
 import { PlaceEditor } from '@/places/PlaceEditor';
 import { PlacesScreen } from '@/places/PlacesScreen';
+import { systemBars } from '@/platform/system-bars';
 import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
@@ -49,11 +50,18 @@ export function TuvinApp({
   const themes = useMemo(() => ({ light: tuvinTheme('light'), dark: tuvinTheme('dark') }), []);
   const theme = dark ? themes.dark : themes.light;
 
-  // A switch between light and dark cross-fades the page background over 200 ms.
+  // A switch between light and dark cross-fades the page background over 200 ms; the first
+  // theme is shown as it is.
   const fade = useRef(new Animated.Value(dark ? 1 : 0)).current;
+  const shown = useRef(dark);
   useEffect(() => {
+    if (shown.current === dark) return;
+    shown.current = dark;
     Animated.timing(fade, { toValue: dark ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [dark, fade]);
+
+  // The system bars' icons follow the theme, also when it switches while the app runs.
+  useEffect(() => systemBars.matchTheme(dark ? 'dark' : 'light'), [dark]);
   const background = fade.interpolate({
     inputRange: [0, 1],
     outputRange: [themes.light.tuvin.pageBackground, themes.dark.tuvin.pageBackground],

@@ -1,20 +1,27 @@
-import { render, screen } from '@testing-library/react-native';
-import { format } from 'date-fns';
+import { act, render, screen } from '@testing-library/react-native';
+import { format } from 'date-fns/format';
+import * as Font from 'expo-font';
 
 import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeSystemBars } from '@/platform/system-bars/fake';
 
+import { Root } from './Root';
 import { startUp } from './startup';
 import { TuvinApp } from './TuvinApp';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
+const loadFont = Font.loadAsync as jest.Mock;
+
 beforeEach(() => {
   fakePreferences.reset();
   fakeNotifications.reset();
   fakeSystemBars.reset();
+  loadFont.mockReset().mockResolvedValue(undefined);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('startUp', () => {
   it('sets Dutch dates, creates the channels and the bars, and reads no session', async () => {
@@ -37,6 +44,42 @@ describe('startUp', () => {
     jest.spyOn(fakeNotifications, 'createChannel').mockRejectedValueOnce(new Error('geen kanaal'));
     expect(await startUp()).toEqual({ loggedIn: true });
   });
+
+  it('does not wait for the icon font', async () => {
+    fakePreferences.data.set('token', 'abc');
+    loadFont.mockReturnValue(new Promise(() => undefined));
+    expect(await startUp()).toEqual({ loggedIn: true });
+    expect(loadFont).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Root', () => {
+  it.each([
+    ['the icon font cannot be loaded', () => loadFont.mockRejectedValue(new Error('geen font'))],
+    [
+      'the system bars cannot be set',
+      () =>
+        jest.spyOn(fakeSystemBars, 'setTransparent').mockImplementation(() => {
+          throw new Error('geen balken');
+        }),
+    ],
+    [
+      'edge to edge is refused',
+      () => jest.spyOn(fakeSystemBars, 'requestEdgeToEdge').mockRejectedValue(new Error('nee')),
+    ],
+  ])('opens the home screen of a stored session when %s', async (_, fail) => {
+    fakePreferences.data.set('token', 'abc');
+    fail();
+    render(<Root />);
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  });
+
+  it('opens the welcome screen when the session cannot be read', async () => {
+    fakePreferences.data.set('token', 'abc');
+    jest.spyOn(fakePreferences, 'reload').mockRejectedValue(new Error('onleesbaar'));
+    render(<Root />);
+    expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
+  });
 });
 
 describe('TuvinApp', () => {
@@ -46,5 +89,26 @@ describe('TuvinApp', () => {
   ])('with loggedIn %p opens %s', async (loggedIn, id) => {
     render(<TuvinApp loggedIn={loggedIn} />);
     expect(await screen.findByTestId(id)).toBeTruthy();
+  });
+
+  it('keeps the system bars readable when the phone switches between light and dark', async () => {
+    // The preset stands in a jest.fn for the system setting; a switch re-renders the root.
+    const scheme = jest.requireMock<{ default: jest.Mock }>(
+      'react-native/Libraries/Utilities/useColorScheme',
+    ).default;
+    const view = render(<TuvinApp loggedIn={false} />);
+    await screen.findByTestId('welcome-screen');
+    expect(fakeSystemBars.calls).toEqual(['matchTheme light']);
+    scheme.mockReturnValue('dark');
+    view.rerender(<TuvinApp loggedIn={false} />);
+    expect(fakeSystemBars.calls).toEqual(['matchTheme light', 'matchTheme dark']);
+    scheme.mockReturnValue('light');
+    view.rerender(<TuvinApp loggedIn={false} />);
+    expect(fakeSystemBars.calls).toEqual([
+      'matchTheme light',
+      'matchTheme dark',
+      'matchTheme light',
+    ]);
+    await act(() => new Promise((done) => setTimeout(done, 250)));
   });
 });

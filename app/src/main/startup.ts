@@ -1,5 +1,5 @@
-import { setDefaultOptions } from 'date-fns';
-import { nl } from 'date-fns/locale';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
+import { nl } from 'date-fns/locale/nl';
 import * as Font from 'expo-font';
 
 import { Store } from '@/api/store';
@@ -9,16 +9,23 @@ import { iconFont } from '@/ui/icons';
 
 /**
  * Everything the screens need before the first one is shown, in order. It does not start the
- * tracker: the home screen does that.
+ * tracker: the home screen does that. Only a failed session read rejects: any other step that
+ * fails leaves the app without that comfort, never without its member.
  */
 export async function startUp(): Promise<{ loggedIn: boolean }> {
-  // Dutch dates without an explicit locale; the locale data is bundled, the icon font is not.
-  await Font.loadAsync(iconFont);
+  // The icon font is not waited for: the first screen shows at once and its icons appear when
+  // the font has arrived. Without the font the app still opens, with empty icons.
+  Font.loadAsync(iconFont).catch(() => undefined);
+  // Dutch dates without an explicit locale; the locale data is bundled.
   setDefaultOptions({ locale: nl });
   // Missing channels must not lock the member out of the app; the tracker creates them again.
   await initNotifications().catch(() => undefined);
-  systemBars.setTransparent();
-  void systemBars.requestEdgeToEdge();
+  try {
+    systemBars.setTransparent();
+    systemBars.requestEdgeToEdge().catch(() => undefined);
+  } catch {
+    // Bars in the system's own style are no reason to keep the app closed.
+  }
   // Only absence counts: an empty stored token is still a session.
   const token = await Store.token();
   return { loggedIn: token !== undefined };

@@ -1,5 +1,7 @@
-import { format, isSameDay, subHours } from 'date-fns';
-import { nl } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { nl } from 'date-fns/locale/nl';
+import { subHours } from 'date-fns/subHours';
 
 import { parseDateTime, type DateTime } from '@/api/datetime';
 import { num, obj, str, type JsonObject } from '@/api/records';

@@ -13,6 +13,9 @@ export class FakeSystemBars implements SystemBars {
   async requestEdgeToEdge() {
     this.calls.push('requestEdgeToEdge');
   }
+  matchTheme(theme: 'light' | 'dark') {
+    this.calls.push(`matchTheme ${theme}`);
+  }
 }
 
 export const fakeSystemBars = new FakeSystemBars();

@@ -6,4 +6,5 @@ export type { SystemBars } from './types';
 export const systemBars: SystemBars = {
   setTransparent() {},
   async requestEdgeToEdge() {},
+  matchTheme() {},
 };
