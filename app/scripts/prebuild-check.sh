@@ -13,7 +13,7 @@ cd "$scratch/app"
 EXPO_OFFLINE=1 CI=1 npx expo prebuild --platform android --no-install > "$scratch/prebuild.log" 2>&1 || { cat "$scratch/prebuild.log"; exit 1; }
 manifest=android/app/src/main/AndroidManifest.xml
 missing=0
-for p in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION ACCESS_BACKGROUND_LOCATION FOREGROUND_SERVICE FOREGROUND_SERVICE_LOCATION POST_NOTIFICATIONS RECEIVE_BOOT_COMPLETED; do
+for p in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION ACCESS_BACKGROUND_LOCATION FOREGROUND_SERVICE FOREGROUND_SERVICE_LOCATION POST_NOTIFICATIONS RECEIVE_BOOT_COMPLETED REQUEST_IGNORE_BATTERY_OPTIMIZATIONS; do
   grep -q "android.permission.$p\"" "$manifest" || { echo "missing permission $p"; missing=1; }
 done
 [ -f android/app/src/main/res/drawable/ic_stat_tuvin.xml ] || { echo "missing drawable ic_stat_tuvin"; missing=1; }
