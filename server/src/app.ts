@@ -14,7 +14,7 @@ import { authHook } from './auth.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
-import { ping, type Database } from './db/index.js';
+import { databaseUnavailable, ping, type Database } from './db/index.js';
 import { ApiError } from './errors.js';
 import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
@@ -29,6 +29,7 @@ import { ErrorBody } from './schemas.js';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 256 * 1024;
+const DATABASE_DOWN = 'De database is even niet bereikbaar. Probeer het zo opnieuw.';
 
 export interface AppOptions {
   config: Config;
@@ -124,7 +125,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    return503OnClosing: true,
+    // Requests that reach a closing server get our own 503 with a detail (hook below).
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -163,11 +165,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (status >= 400 && status < 500)
       return reply.code(status).send({ detail: 'Ongeldig verzoek' });
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: { type: err.name, code: err.code } }, 'database unavailable');
+      return reply.code(503).send({ detail: DATABASE_DOWN });
+    }
     // Only the kind of failure is logged: messages of drivers may quote values.
     req.log.error({ err: { type: err.name, code: err.code } }, 'request failed');
     return reply
       .code(500)
       .send({ detail: 'Er ging iets mis op de server. Probeer het later opnieuw.' });
+  });
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    void reply
+      .code(503)
+      .header('connection', 'close')
+      .send({ detail: 'De server start opnieuw op. Probeer het zo weer.' });
   });
 
   app.decorateRequest('member', null);
@@ -234,7 +256,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await ping(database.db);
         return { status: 'ok' };
       } catch {
-        return reply.code(503).send({ detail: 'De database is niet bereikbaar' });
+        return reply.code(503).send({ detail: DATABASE_DOWN });
       }
     },
   );
@@ -245,8 +267,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    // Every path under /api is the API's, in any case and any version: never the web app's page.
+    const isApi = /^\/api(\/|\?|$)/i.test(req.url);
     if (!isApi && webRoot !== null && (req.method === 'GET' || req.method === 'HEAD')) {
       // Paths of the single-page app are routes of the app, not files.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

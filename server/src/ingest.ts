@@ -4,6 +4,7 @@ import type { Ctx } from './context.js';
 import type { Plan } from './db/index.js';
 import type { MemberTable, PointTable } from './db/schema.js';
 import { batteryStep } from './domain/battery.js';
+import { plausibleFixTime, storedTime } from './domain/fix-time.js';
 import { stepFences, type FenceState } from './domain/geofence.js';
 import { ApiError } from './errors.js';
 import { memberEvent, resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
@@ -37,13 +38,16 @@ export async function ingestLocations(
   if (fixes.some((f) => Number.isNaN(f.ts))) {
     throw new ApiError(400, 'Ongeldige invoer: een tijdstip van een punt is onleesbaar');
   }
+  // Points stamped by a clock that is far off are dropped and the rest stored, so one wrong clock
+  // neither blocks the phone's queue nor freezes the member's position and places.
+  const taken = fixes.filter((f) => plausibleFixTime(f.ts, now));
   // Built before the transaction: the write lock is then held only for the database work.
   const insertPoints =
-    fixes.length === 0
+    taken.length === 0
       ? null
       : db
           .insertInto('points')
-          .values(fixes.map((f) => ({ member_id: memberId, ...f })))
+          .values(taken.map((f) => ({ member_id: memberId, ...f })))
           .compile();
   const lockMember = db
     .updateTable('members')
@@ -76,9 +80,10 @@ export async function ingestLocations(
     if (!paused && insertPoints !== null) {
       yield insertPoints;
 
-      let newest = fixes[0] as Fix;
-      for (const f of fixes) if (f.ts >= newest.ts) newest = f;
-      if (m.loc_ts === null || newest.ts >= m.loc_ts) {
+      let newest = taken[0] as Fix;
+      for (const f of taken) if (f.ts >= newest.ts) newest = f;
+      const locTs = storedTime(m.loc_ts, now);
+      if (locTs === null || newest.ts >= locTs) {
         Object.assign(patch, {
           loc_ts: newest.ts,
           loc_lat: newest.lat,
@@ -90,8 +95,8 @@ export async function ingestLocations(
       }
 
       // Fixes older than what the fences have seen (a late, older batch) stay history only.
-      const fenceTs = m.fence_ts;
-      const fresh = fixes.filter((f) => fenceTs === null || f.ts > fenceTs);
+      const fenceTs = storedTime(m.fence_ts, now);
+      const fresh = taken.filter((f) => fenceTs === null || f.ts > fenceTs);
       if (fresh.length > 0) {
         patch.fence_ts = Math.max(...fresh.map((f) => f.ts));
         const places = (yield db

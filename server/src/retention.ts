@@ -15,12 +15,18 @@ export async function pruneCircleHistory(
     )
     .where('ts', '<', cutoff)
     .executeTakeFirst();
+  // Events carry place names with times and an SOS its position: they go with the points.
+  await db
+    .deleteFrom('events')
+    .where('circle_id', '=', circleId)
+    .where('ts', '<', cutoff)
+    .execute();
   return Number(result.numDeletedRows);
 }
 
 /**
- * Deletes points older than their circle's "history_days", and invite codes that can no longer
- * be used. Returns the number of points deleted.
+ * Deletes points and events older than their circle's "history_days", and invite codes that can
+ * no longer be used. Returns the number of points deleted.
  */
 export async function runRetention(db: Kysely<DB>, now: number): Promise<number> {
   const periods = await db.selectFrom('circles').select('history_days').distinct().execute();
@@ -38,6 +44,13 @@ export async function runRetention(db: Kysely<DB>, now: number): Promise<number>
       .where('ts', '<', now - days * DAY)
       .executeTakeFirst();
     deleted += Number(result.numDeletedRows);
+    await db
+      .deleteFrom('events')
+      .where('circle_id', 'in', (eb) =>
+        eb.selectFrom('circles').select('circles.id').where('circles.history_days', '=', days),
+      )
+      .where('ts', '<', now - days * DAY)
+      .execute();
   }
   await db
     .deleteFrom('invites')

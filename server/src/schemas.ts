@@ -10,11 +10,15 @@ const choice = (values: readonly number[]) => Type.Union(values.map((v) => Type.
 export const PLACE_ICONS = ['home', 'school', 'work', 'sport', 'shop', 'family', 'star', 'place'];
 
 // ---- limits of what members may type ----
-export const MemberName = Type.String({ minLength: 1, maxLength: 30 });
-export const CircleName = Type.String({ minLength: 1, maxLength: 40 });
-export const PlaceName = Type.String({ minLength: 1, maxLength: 50 });
-export const Emoji = Type.String({ maxLength: 16 });
-export const Platform = Type.String({ maxLength: 20 });
+// Names are counted as the person sees them by takeName (30, 40 and 50 characters); the schema
+// only caps what is stored, room enough for names made of emoji of several code points each.
+export const MemberName = Type.String({ minLength: 1, maxLength: 240 });
+export const CircleName = Type.String({ minLength: 1, maxLength: 320 });
+export const PlaceName = Type.String({ minLength: 1, maxLength: 400 });
+// No control characters in stored texts (PostgreSQL cannot store NUL).
+const PLAIN = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+export const Emoji = Type.String({ maxLength: 16, pattern: PLAIN });
+export const Platform = Type.String({ maxLength: 20, pattern: PLAIN });
 export const Color = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
@@ -164,7 +168,9 @@ export const MePatchBody = Type.Object({
   color: Type.Optional(Color),
 });
 
-export const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+export const IdParams = Type.Object({
+  id: Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+});
 
 export const EventsQuery = Type.Object({
   after: Type.Optional(Type.Integer({ minimum: 0 })),

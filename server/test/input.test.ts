@@ -1,5 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fix, startServer, upload, type Json, type Session, type TestServer } from './helpers.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  events,
+  fix,
+  member,
+  startServer,
+  upload,
+  type Json,
+  type Session,
+  type TestServer,
+} from './helpers.js';
 
 describe('bad input is refused with a 400 and changes nothing', () => {
   let s: TestServer;
@@ -230,5 +239,208 @@ describe('concurrent uploads of one member', () => {
       .where('type', '=', 'arrive')
       .execute();
     expect(arrivals).toHaveLength(1);
+  });
+});
+
+describe('names', () => {
+  let s: TestServer;
+  let admin: Session;
+  let placeId: string;
+  beforeAll(async () => {
+    s = await startServer();
+    admin = await s.createCircle('Anna');
+    const p = await s.call('POST', '/places', {
+      token: admin.token,
+      body: { name: 'School', icon: 'school', lat: 52, lon: 4.7, radius_m: 200 },
+    });
+    placeId = p.body['id'] as string;
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const attempts: [string, string, (name: string) => Json][] = [
+    ['POST', '/circles', (n) => ({ circle_name: n, member_name: 'Zoe', emoji: '' })],
+    ['POST', '/circles', (n) => ({ circle_name: 'Buren', member_name: n, emoji: '' })],
+    ['PATCH', '/circle', (n) => ({ name: n })],
+    ['PATCH', '/me', (n) => ({ name: n })],
+    ['POST', '/places', (n) => ({ name: n, icon: 'home', lat: 52, lon: 4, radius_m: 150 })],
+    ['PATCH', 'place', (n) => ({ name: n })],
+  ];
+  const send = (method: string, path: string, body: Json) =>
+    s.call(method, path === 'place' ? `/places/${placeId}` : path, { token: admin.token, body });
+
+  it.each([
+    ['zero-width spaces', '\u200B\u200B\u200B'],
+    ['direction marks', '\u200E\u200F'],
+    ['a word joiner and a BOM', '\u2060\uFEFF'],
+    ['a joiner between spaces', ' \u200D '],
+    ['a Hangul filler', '\u3164'],
+    ['a NUL', 'An\u0000na'],
+    ['a line break', 'An\nna'],
+    ['a tab', 'Anna\t'],
+    ['a DEL', 'Anna\u007F'],
+  ])('are refused with a 400 when made of %s', async (_what, name) => {
+    for (const [method, path, body] of attempts) {
+      const r = await send(method, path, body(name));
+      expect(r.status, `${method} ${path}`).toBe(400);
+      expect(r.body['detail']).toMatch(/naam/);
+    }
+    const circles = await s.database.db.selectFrom('circles').select('name').execute();
+    const members = await s.database.db.selectFrom('members').select('name').execute();
+    const places = await s.database.db.selectFrom('places').select('name').execute();
+    expect([circles, members, places]).toEqual([
+      [{ name: 'Ons gezin' }],
+      [{ name: 'Anna' }],
+      [{ name: 'School' }],
+    ]);
+  });
+
+  it('count what the person sees and lose invisible marks at the ends', async () => {
+    const family = '👨‍👩‍👧'; // five code points, one character on screen
+    const r = await s.call('PATCH', '/me', {
+      token: admin.token,
+      body: { name: `\u200B${family.repeat(30)}\u200B` },
+    });
+    expect(r.status).toBe(200);
+    expect((r.body['member'] as Json)['name']).toBe(family.repeat(30));
+    const long = await s.call('PATCH', '/me', {
+      token: admin.token,
+      body: { name: family.repeat(31) },
+    });
+    expect(long.status).toBe(400);
+    expect(long.body['detail']).toBe('Je naam mag hooguit 30 tekens lang zijn');
+    // A joiner inside a word is part of the name.
+    const persian = await s.call('PATCH', '/me', {
+      token: admin.token,
+      body: { name: 'می\u200Cخواهم' },
+    });
+    expect((persian.body['member'] as Json)['name']).toBe('می\u200Cخواهم');
+    await s.call('PATCH', '/me', { token: admin.token, body: { name: 'Anna' } });
+  });
+
+  it.each([
+    ['an emoji', 'PATCH', '/me', { emoji: '\u0000' }],
+    ['a platform', 'POST', '/circles', { circle_name: 'B', member_name: 'Z', platform: 'a\u0000' }],
+    ['a place id', 'PATCH', '/places/p_%00', { name: 'Hut' }],
+    ['a member id', 'GET', '/members/m_%00/history', undefined],
+  ])('refuses a NUL in %s with a 400', async (_what, method, path, body) => {
+    const r = await s.call(method, path, { token: admin.token, body });
+    expect(r.status).toBe(400);
+    expect(r.body['detail']).toEqual(expect.any(String));
+  });
+});
+
+describe('a place patch', () => {
+  it('writes only the fields of a place, whatever else the body holds', async () => {
+    const s = await startServer();
+    const mine = await s.createCircle('Olga', 'Buren');
+    const [anna, kim] = (await s.circleWith('Anna', 'Kim')) as [Session, Session];
+    const theirs = (
+      await s.database.db
+        .selectFrom('members')
+        .select('circle_id')
+        .where('id', '=', anna.id)
+        .executeTakeFirstOrThrow()
+    ).circle_id;
+    const p = await s.call('POST', '/places', {
+      token: mine.token,
+      body: { name: 'Werk', icon: 'work', lat: 52, lon: 4.7, radius_m: 100 },
+    });
+    const id = p.body['id'] as string;
+    const before = await s.database.db.selectFrom('places').selectAll().executeTakeFirstOrThrow();
+    for (const body of [
+      { circle_id: theirs },
+      { foo: 1 },
+      { id: 'p_other', created_at: 0, name: 'Werk' },
+    ]) {
+      const r = await s.call('PATCH', `/places/${id}`, { token: mine.token, body });
+      expect(r.status).toBe(200);
+    }
+    expect(await s.database.db.selectFrom('places').selectAll().execute()).toEqual([before]);
+    // The other circle's member walks through the spot: nothing reaches that circle.
+    await upload(s, kim.token, [fix(s.clock.now(), 52, 4.7)]);
+    expect(await events(s, anna.token)).toEqual([
+      expect.objectContaining({ type: 'join', member_id: kim.id }),
+    ]);
+    await s.close();
+  });
+});
+
+describe('fix times', () => {
+  let s: TestServer;
+  let admin: Session;
+  let kid: Session;
+  beforeEach(async () => {
+    await s?.close();
+    s = await startServer();
+    [admin, kid] = (await s.circleWith('Anna', 'Kim')) as [Session, Session];
+    await s.call('POST', '/places', {
+      token: admin.token,
+      body: { name: 'Thuis', icon: 'home', lat: 52, lon: 4.7, radius_m: 150 },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const stored = async () =>
+    (
+      await s.database.db
+        .selectFrom('points')
+        .select('ts')
+        .where('member_id', '=', kid.id)
+        .orderBy('ts')
+        .execute()
+    ).map((p) => new Date(p.ts).toISOString());
+  const location = async () => {
+    const snap = await s.call('GET', '/circle', { token: admin.token });
+    return member(snap.body, kid.id)['location'] as Json | null;
+  };
+
+  it.each([
+    ['in 2200', '2200-01-01T00:00:00.000Z'],
+    ['ten minutes ahead', 10 * 60_000],
+    ['in 1900', '1900-01-01T00:00:00.000Z'],
+    ['a year ago', -365 * 24 * 3_600_000],
+  ])('drop a point stamped %s and keep the good points of the upload', async (_what, when) => {
+    const now = s.clock.now();
+    const bad = typeof when === 'string' ? when : new Date(now + when).toISOString();
+    const good = new Date(now - 60_000).toISOString();
+    const r = await upload(s, kid.token, [fix(good, 52.3, 4.9), fix(bad, 52, 4.7)]);
+    expect(r.status).toBe(200);
+    expect(await stored()).toEqual([good]);
+    expect(await location()).toMatchObject({ ts: good, lat: 52.3 });
+    expect((await events(s, admin.token)).map((e) => e['type'])).toEqual(['join']);
+    // Later true points still move the member and the places.
+    s.clock.advance(60_000);
+    await upload(s, kid.token, [fix(s.clock.now(), 52, 4.7)]);
+    expect(await location()).toMatchObject({ lat: 52 });
+    expect((await events(s, admin.token)).map((e) => e['type'])).toEqual(['join', 'arrive']);
+  });
+
+  it('take a point a few minutes ahead, as a phone clock may run', async () => {
+    const ahead = new Date(s.clock.now() + 4 * 60_000).toISOString();
+    await upload(s, kid.token, [fix(ahead, 52, 4.7)]);
+    expect(await location()).toMatchObject({ ts: ahead });
+  });
+
+  it('let a last location stored from the future yield to true points and an SOS', async () => {
+    const future = Date.parse('2200-01-01T00:00:00.000Z');
+    await s.database.db
+      .updateTable('members')
+      .set({ loc_ts: future, loc_lat: 10, loc_lon: 10, loc_acc: 5, fence_ts: future })
+      .where('id', '=', kid.id)
+      .execute();
+    await upload(s, kid.token, [fix(s.clock.now(), 52, 4.7)]);
+    expect(await location()).toMatchObject({ lat: 52 });
+    expect((await events(s, admin.token)).map((e) => e['type'])).toEqual(['join', 'arrive']);
+    await s.database.db
+      .updateTable('members')
+      .set({ loc_ts: future })
+      .where('id', '=', kid.id)
+      .execute();
+    await s.call('POST', '/sos', { token: kid.token, body: { lat: 51, lon: 5, acc: 8 } });
+    expect(await location()).toMatchObject({ lat: 51, lon: 5 });
   });
 });

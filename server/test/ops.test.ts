@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +58,16 @@ describe('operations', () => {
     expect(api.status).toBe(404);
     expect(JSON.parse(await api.text())).toEqual({ detail: 'Niet gevonden' });
   });
+
+  it.each(['/api', '/api/', '/api/v2/circle', '/API/V1/circle', '/Api/v1', '/api?x=1'])(
+    'answers %s with a JSON 404, not the web app',
+    async (path) => {
+      const r = await fetch(`${s.url}${path}`);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('content-type')).toContain('application/json');
+      expect(await r.json()).toEqual({ detail: 'Niet gevonden' });
+    },
+  );
 
   it('allows the configured web origin with the app headers', async () => {
     const pre = await fetch(`${s.url}/api/v1/circle`, {
@@ -121,6 +133,34 @@ describe('when the database is gone', () => {
     expect(r.text).not.toMatch(/destroyed|kysely|at |\.ts/i);
     expect(s.logs.join('\n')).not.toMatch(/"stack"/);
     await s.app.close();
+  });
+});
+
+describe('while the server shuts down', () => {
+  it('answers a request that still reaches it with a 503 and a Dutch detail', async () => {
+    const s = await startServer();
+    const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    let received = '';
+    socket.on('data', (d: Buffer) => (received += d.toString()));
+    const body = JSON.stringify({ circle_name: 'Buren', member_name: 'Olga', emoji: '' });
+    // A request whose body is still on its way keeps the connection busy while close() begins.
+    socket.write(
+      `POST /api/v1/circles HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = s.app.close();
+    await new Promise((r) => setTimeout(r, 50));
+    socket.write(`${body.slice(5)}GET /api/v1/circle HTTP/1.1\r\nHost: t\r\n\r\n`);
+    await once(socket, 'close');
+    await closed;
+    await s.database.close();
+    const replies = received.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((r) => r.slice(9, 12))).toEqual(['201', '503']);
+    const detail = JSON.parse(replies[1]?.split('\r\n\r\n')[1] ?? '') as Json;
+    expect(Object.keys(detail)).toEqual(['detail']);
+    expect(detail['detail']).toMatch(/opnieuw/);
   });
 });
 

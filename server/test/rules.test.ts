@@ -187,6 +187,23 @@ describe('history and retention', () => {
   });
 });
 
+describe('retention of events', () => {
+  it('deletes events older than the circle keeps its history, with the points', async () => {
+    await s.call('POST', '/sos', { token: kid.token, body: { lat: 52, lon: 4, acc: 5 } });
+    s.clock.advance(2 * DAY);
+    await s.call('POST', '/pause', { token: kid.token, body: { minutes: 30 } });
+    s.clock.advance(27 * DAY + HOUR);
+    await s.app.runRetention();
+    // Kept 30 days: the join, SOS and pause are all younger.
+    expect(await types()).toEqual(['join', 'sos', 'pause', 'resume']);
+    s.clock.advance(DAY);
+    await s.app.runRetention();
+    expect(await types()).toEqual(['pause', 'resume']);
+    await s.call('PATCH', '/circle', { token: admin.token, body: { history_days: 1 } });
+    expect(await types()).toEqual([]);
+  });
+});
+
 describe('last_seen and last_viewed_at', () => {
   it('are written to the database, never moving back', async () => {
     const t = s.clock.now();

@@ -133,8 +133,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolSize ?? 10,
+      // While the database is unreachable, requests fail after this instead of hanging.
+      connectionTimeoutMillis: 5000,
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A connection that drops while idle (the database restarts or goes away) is an 'error' event;
+    // unheard it would end the process. The pool forgets that connection, and requests meanwhile
+    // fail with a 503 until the database is back.
+    pool.on('error', () => undefined);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     database = {
@@ -186,6 +192,34 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     throw error instanceof Error ? error : new Error('migration failed');
   }
   return database;
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // PostgreSQL: shutting down, starting up, connection failures.
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** Whether a query failed because the database cannot be reached (rather than a fault of ours). */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  if (UNREACHABLE_CODES.has(code)) return true;
+  return /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message);
 }
 
 export async function ping(db: Kysely<DB>): Promise<void> {

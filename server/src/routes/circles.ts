@@ -7,7 +7,8 @@ import type { Ctx } from '../context.js';
 import type { DB } from '../db/schema.js';
 import { INVITE_VALID_MS, newInviteCode, normalizeInviteCode } from '../domain/invites.js';
 import { pickColor } from '../domain/palette.js';
-import { ApiError, badRequest } from '../errors.js';
+import { ApiError } from '../errors.js';
+import { takeName } from '../names.js';
 import {
   addEvents,
   circleRecord,
@@ -34,12 +35,6 @@ import { writeTx } from '../db/index.js';
 
 const BAD_CODE = 'Deze uitnodigingscode klopt niet, is al gebruikt of is verlopen';
 
-function trimmed(value: string, what: string): string {
-  const text = value.trim();
-  if (text === '') throw badRequest(`Vul ${what} in`);
-  return text;
-}
-
 async function addMember(
   trx: Transaction<DB>,
   circleId: string,
@@ -59,7 +54,7 @@ async function addMember(
       id: newId('m_'),
       circle_id: circleId,
       token_hash: hashToken(token),
-      name: trimmed(body.member_name, 'je naam'),
+      name: takeName(body.member_name, 'member'),
       emoji: body.emoji?.trim() ?? '',
       color: pickColor(
         others.map((o) => o.color),
@@ -105,7 +100,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     },
     async (req, reply) => {
       const now = clock.now();
-      const circleName = trimmed(req.body.circle_name, 'een naam voor de kring');
+      const circleName = takeName(req.body.circle_name, 'circle');
       const session = await writeTx(db, async (trx) => {
         const circle = await trx
           .insertInto('circles')
@@ -139,7 +134,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const now = clock.now();
       const code = normalizeInviteCode(req.body.code);
       if (code === null) throw new ApiError(404, BAD_CODE);
-      trimmed(req.body.member_name, 'je naam');
+      takeName(req.body.member_name, 'member');
       const session = await writeTx(db, async (trx) => {
         // Claiming and using the code in one statement: two phones racing for one code
         // cannot both get in.
@@ -231,8 +226,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const m = me(req);
       requireAdmin(m);
       const patch: { name?: string; history_days?: number; max_pause_min?: number } = {};
-      if (req.body.name !== undefined)
-        patch.name = trimmed(req.body.name, 'een naam voor de kring');
+      if (req.body.name !== undefined) patch.name = takeName(req.body.name, 'circle');
       if (req.body.history_days !== undefined) patch.history_days = req.body.history_days;
       if (req.body.max_pause_min !== undefined) patch.max_pause_min = req.body.max_pause_min;
       await writeTx(db, async (trx) => {

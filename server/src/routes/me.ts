@@ -3,8 +3,10 @@ import { Type } from 'typebox';
 import { me } from '../auth.js';
 import { MINUTE, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
+import { MAX_AHEAD_MS } from '../domain/fix-time.js';
 import { pauseAllowed, pauseLimitText } from '../domain/pause.js';
-import { ApiError, badRequest } from '../errors.js';
+import { ApiError } from '../errors.js';
+import { takeName } from '../names.js';
 import {
   addEvents,
   currentPlaceOf,
@@ -58,10 +60,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
     async (req) => {
       const m = me(req);
       const patch: { name?: string; emoji?: string; color?: string } = {};
-      if (req.body.name !== undefined) {
-        patch.name = req.body.name.trim();
-        if (patch.name === '') throw badRequest('Vul je naam in');
-      }
+      if (req.body.name !== undefined) patch.name = takeName(req.body.name, 'member');
       if (req.body.emoji !== undefined) patch.emoji = req.body.emoji.trim();
       if (req.body.color !== undefined) patch.color = req.body.color.toUpperCase();
       const updated =
@@ -195,7 +194,14 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
               loc_heading: null,
             })
             .where('id', '=', m.id)
-            .where((eb) => eb.or([eb('loc_ts', 'is', null), eb('loc_ts', '<=', now)]))
+            // A last location stamped ahead of the clock (taken before times were checked) yields.
+            .where((eb) =>
+              eb.or([
+                eb('loc_ts', 'is', null),
+                eb('loc_ts', '<=', now),
+                eb('loc_ts', '>', now + MAX_AHEAD_MS),
+              ]),
+            )
             .execute();
         }
         const data: NewEvent['data'] = {

@@ -3,7 +3,10 @@ import { Type } from 'typebox';
 import { me } from '../auth.js';
 import type { Ctx } from '../context.js';
 import { settleFence, type Fence, type FenceState } from '../domain/geofence.js';
-import { ApiError, badRequest } from '../errors.js';
+import type { Updateable } from 'kysely';
+import type { PlaceTable } from '../db/schema.js';
+import { ApiError } from '../errors.js';
+import { takeName } from '../names.js';
 import { placeRecord, type Db, type PlaceRow } from '../model.js';
 import { IdParams, PlaceBody, PlacePatchBody, PlaceRecord } from '../schemas.js';
 import { newId } from '../tokens.js';
@@ -59,8 +62,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
     },
     async (req, reply) => {
       const m = me(req);
-      const name = req.body.name.trim();
-      if (name === '') throw badRequest('Geef de plaats een naam');
+      const name = takeName(req.body.name, 'place');
       const place = await writeTx(db, async (trx) => {
         const row = await trx
           .insertInto('places')
@@ -97,11 +99,14 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
     },
     async (req) => {
       const m = me(req);
-      const patch = { ...req.body };
-      if (patch.name !== undefined) {
-        patch.name = patch.name.trim();
-        if (patch.name === '') throw badRequest('Geef de plaats een naam');
-      }
+      // Only the known fields reach the row: the body may carry any other key.
+      const { name, icon, lat, lon, radius_m: radius } = req.body;
+      const patch: Updateable<PlaceTable> = {};
+      if (name !== undefined) patch.name = takeName(name, 'place');
+      if (icon !== undefined) patch.icon = icon;
+      if (lat !== undefined) patch.lat = lat;
+      if (lon !== undefined) patch.lon = lon;
+      if (radius !== undefined) patch.radius_m = radius;
       const place = await writeTx(db, async (trx) => {
         const before = await trx
           .selectFrom('places')
