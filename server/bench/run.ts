@@ -1,189 +1,322 @@
-// Seeds a database, starts the server in its own process and drives uploads and snapshots from
-// two further processes at the same time. Prints what it measured.
-//   npm run bench -w server                      SQLite, and PostgreSQL when BENCH_DATABASE_URL is set
-//   BENCH_SECONDS=20 BENCH_CIRCLES=2000 ...       longer or bigger runs
+// Measures the circle server side by side with the bare stack (bench/bare.ts) in one run on this
+// machine, and prints every figure as a ratio to the bare one: absolute rates drift with the load
+// of a shared machine, ratios taken minutes apart much less.
+//   npm run bench -w server                 SQLite; PostgreSQL too when BENCH_DATABASE_URL is set
+//   BENCH_ROUNDS=2 BENCH_SECONDS=10 ...     see the settings below
+// Load comes from wrk (bench/wrk.lua): 64 connections, every request with the token of the next
+// seeded member, uploads of 20 fresh points each.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../src/db/index.js';
-import { seed } from './seed.js';
+import { seed, type SeededMember } from './seed.js';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 const CIRCLES = env('BENCH_CIRCLES', 1000);
 const MEMBERS = env('BENCH_MEMBERS', 5);
 const POINT_INTERVAL_S = env('BENCH_POINT_INTERVAL_S', 300);
-const SECONDS = env('BENCH_SECONDS', 10);
-const UPLOAD_CONNECTIONS = env('BENCH_UPLOAD_CONNECTIONS', 20);
-const SNAPSHOT_CONNECTIONS = env('BENCH_SNAPSHOT_CONNECTIONS', 40);
+const SECONDS = env('BENCH_SECONDS', 8);
+/** Uploads with several SQLite processes run longer: the write-ahead log must stay bounded. */
+const SUSTAIN_SECONDS = env('BENCH_SUSTAIN_SECONDS', 30);
+const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
+const THREADS = env('BENCH_THREADS', 4);
+const ROUNDS = env('BENCH_ROUNDS', 1);
+const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '1,4').split(',').map(Number);
 const PORT = env('BENCH_PORT', 8799);
-const WORKERS = env('BENCH_WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
-// Several load processes: one autocannon process cannot saturate several server processes.
-const SNAPSHOT_LOADERS = env('BENCH_SNAPSHOT_LOADERS', 2);
-const UPLOAD_LOADERS = env('BENCH_UPLOAD_LOADERS', 1);
+const WRK = process.env['BENCH_WRK'] ?? 'wrk';
 const serverDir = join(import.meta.dirname, '..');
 
-interface LoadResult {
-  kind: string;
+interface Load {
   requests: number;
-  perSecond: number;
+  seconds: number;
   p50: number;
   p99: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
+  failed: number;
+}
+interface Figure extends Load {
+  label: string;
+  rate: number;
+  load: number;
+  walMaxMb?: number;
 }
 
-function run(
-  args: string[],
-  extraEnv: Record<string, string>,
-): { done: Promise<string>; kill(): void } {
+function start(args: string[], extraEnv: Record<string, string>): { stop(): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   return {
-    done: new Promise((resolve, reject) => {
-      child.on('exit', (code) =>
-        code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited ${code}`)),
-      );
-    }),
-    kill: () => child.kill('SIGTERM'),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 
-async function waitForHealth(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
+      if ((await fetch(url)).ok) return;
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('server did not come up');
+  throw new Error(`${url} did not come up`);
 }
 
-async function bench(
+async function wrk(
+  mode: 'upload' | 'get',
+  url: string,
+  path: string,
+  membersFile: string,
+  seconds: number,
+): Promise<Load> {
+  const out = join(tmpdir(), `tuvin-wrk-${process.pid}-${Date.now()}.json`);
+  const child = spawn(
+    WRK,
+    [
+      `-t${THREADS}`,
+      `-c${CONNECTIONS}`,
+      `-d${seconds}s`,
+      '--timeout',
+      '10s',
+      '-s',
+      join(import.meta.dirname, 'wrk.lua'),
+      url,
+      '--',
+      mode,
+      path,
+      membersFile,
+      out,
+      String(THREADS),
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0 || !existsSync(out)) throw new Error(`wrk failed: ${errors}`);
+  const load = JSON.parse(readFileSync(out, 'utf8')) as Load;
+  rmSync(out, { force: true });
+  return load;
+}
+
+/** Runs wrk while sampling the size of the write-ahead log. */
+async function measure(
   label: string,
-  dbEnv: Record<string, string>,
-  open: () => ReturnType<typeof openDatabase>,
-) {
-  const dir = mkdtempSync(join(tmpdir(), 'tuvin-bench-'));
+  mode: 'upload' | 'get',
+  url: string,
+  path: string,
+  membersFile: string,
+  seconds: number,
+  walFile?: string,
+): Promise<Figure> {
+  const load = loadavg()[0] ?? 0;
+  let walMax = 0;
+  const sample = () => {
+    if (walFile !== undefined && existsSync(walFile)) {
+      walMax = Math.max(walMax, statSync(walFile).size);
+    }
+  };
+  const timer = setInterval(sample, 200);
+  const result = await wrk(mode, url, path, membersFile, seconds).finally(() =>
+    clearInterval(timer),
+  );
+  sample();
+  const figure: Figure = { label, ...result, rate: result.requests / result.seconds, load };
+  if (walFile !== undefined) figure.walMaxMb = walMax / 2 ** 20;
+  const wal = figure.walMaxMb !== undefined ? `, WAL max ${figure.walMaxMb.toFixed(1)} MB` : '';
+  process.stdout.write(
+    `  ${label}: ${figure.rate.toFixed(0)}/s, p50 ${figure.p50.toFixed(1)} ms, p99 ${figure.p99.toFixed(1)} ms, failed ${figure.failed}${wal} (load ${load.toFixed(1)})\n`,
+  );
+  return figure;
+}
+
+async function seedInto(database: Awaited<ReturnType<typeof openDatabase>>, dir: string) {
   const started = Date.now();
-  const database = await open();
   const members = await seed(database.db, {
     circles: CIRCLES,
     membersPerCircle: MEMBERS,
     pointIntervalS: POINT_INTERVAL_S,
     now: Date.now(),
   });
-  const seeded = await database.db
-    .selectFrom('points')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
   await database.close();
-  const membersFile = join(dir, 'members.json');
-  writeFileSync(membersFile, JSON.stringify(members));
+  const file = join(dir, `members-${Date.now()}.txt`);
+  writeFileSync(file, members.map((m) => `${m.token} ${m.lat} ${m.lon}\n`).join(''));
   process.stdout.write(
-    `[${label}] seeded ${CIRCLES} circles, ${members.length} members, ${Number(seeded.n)} history points in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    `seeded ${CIRCLES} circles of ${MEMBERS} members with a day of history each in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
   );
+  return { members, file };
+}
 
-  const server = run(['src/main.ts'], {
+async function ours(
+  name: string,
+  processes: number,
+  dbEnv: Record<string, string>,
+  membersFile: string,
+  walFile?: string,
+): Promise<Figure[]> {
+  const server = start(['src/main.ts'], {
     ...dbEnv,
     PORT: String(PORT),
     HOST: '127.0.0.1',
     WEB_ROOT: '',
     LOG_LEVEL: 'warn',
-    WORKERS: String(WORKERS),
+    WORKERS: String(processes),
   });
   const url = `http://127.0.0.1:${PORT}`;
-  await waitForHealth(url);
-  // A short warm-up so the figures are not about JIT compilation.
-  await run(['bench/load.ts', 'circle', url, membersFile, '10', '2'], {}).done;
+  try {
+    await waitFor(`${url}/healthz`);
+    // A short warm-up, so the figures are not about JIT compilation.
+    await wrk('upload', url, '/api/v1/locations', membersFile, 2);
+    await wrk('get', url, '/api/v1/circle', membersFile, 2);
+    const sustain = processes > 1 && walFile !== undefined ? SUSTAIN_SECONDS : SECONDS;
+    return [
+      await measure(
+        `${name}, ${processes} process(es), uploads`,
+        'upload',
+        url,
+        '/api/v1/locations',
+        membersFile,
+        sustain,
+        walFile,
+      ),
+      await measure(
+        `${name}, ${processes} process(es), snapshots`,
+        'get',
+        url,
+        '/api/v1/circle',
+        membersFile,
+        SECONDS,
+      ),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
 
-  const loaders: [string, number][] = [
-    ...Array.from({ length: UPLOAD_LOADERS }, (): [string, number] => [
-      'locations',
-      UPLOAD_CONNECTIONS,
-    ]),
-    ...Array.from({ length: SNAPSHOT_LOADERS }, (): [string, number] => [
-      'circle',
-      SNAPSHOT_CONNECTIONS,
-    ]),
-  ];
-  const results = await Promise.all(
-    loaders.map(async ([kind, connections]) => {
-      const out = await run(
-        ['bench/load.ts', kind, url, membersFile, String(connections), String(SECONDS)],
-        {},
-      ).done;
-      return JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult;
-    }),
-  );
-  // Rates add up over the load processes; for latency the worst process is reported.
-  const combine = (kind: string): LoadResult => {
-    const mine = results.filter((r) => r.kind === kind);
+async function bare(sqliteFile: string, members: SeededMember[], dir: string, membersFile: string) {
+  const json = join(dir, 'members.json');
+  writeFileSync(json, JSON.stringify(members));
+  const server = start(['bench/bare.ts', sqliteFile, String(PORT), json], {});
+  const url = `http://127.0.0.1:${PORT}`;
+  try {
+    await waitFor(`${url}/ping`);
+    await wrk('upload', url, '/locations', membersFile, 2);
+    await wrk('get', url, '/ping', membersFile, 2);
     return {
-      kind,
-      requests: mine.reduce((a, r) => a + r.requests, 0),
-      perSecond: mine.reduce((a, r) => a + r.perSecond, 0),
-      p50: Math.max(...mine.map((r) => r.p50)),
-      p99: Math.max(...mine.map((r) => r.p99)),
-      non2xx: mine.reduce((a, r) => a + r.non2xx, 0),
-      errors: mine.reduce((a, r) => a + r.errors, 0),
-      timeouts: mine.reduce((a, r) => a + r.timeouts, 0),
+      uploads: await measure('bare, uploads', 'upload', url, '/locations', membersFile, SECONDS),
+      get: await measure('bare, trivial GET', 'get', url, '/ping', membersFile, SECONDS),
     };
-  };
-  const uploads = combine('locations');
-  const snapshots = combine('circle');
-  server.kill();
-  await server.done.catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
-
-  const failed = (r: LoadResult) => r.non2xx + r.errors + r.timeouts;
-  process.stdout.write(
-    [
-      `[${label}] ${WORKERS} server processes, ${SECONDS} s; ${UPLOAD_LOADERS}x${UPLOAD_CONNECTIONS} upload and ${SNAPSHOT_LOADERS}x${SNAPSHOT_CONNECTIONS} snapshot connections at once`,
-      `  POST /locations (20 points): ${uploads.perSecond.toFixed(0)} req/s = ${(uploads.perSecond * 20).toFixed(0)} points/s, p50 ${uploads.p50} ms, p99 ${uploads.p99} ms, failed ${failed(uploads)}`,
-      `  GET /circle:                 ${snapshots.perSecond.toFixed(0)} snapshots/s, p50 ${snapshots.p50} ms, p99 ${snapshots.p99} ms, failed ${failed(snapshots)}`,
-      '',
-    ].join('\n'),
-  );
+  } finally {
+    await server.stop();
+  }
 }
 
 const only = process.env['BENCH_ONLY'] ?? '';
-if (only !== 'postgresql') {
-  const dir = mkdtempSync(join(tmpdir(), 'tuvin-bench-db-'));
-  const sqliteFile = join(dir, 'bench.sqlite');
-  await bench('sqlite', { SQLITE_FILE: sqliteFile, DATABASE_URL: '' }, () =>
-    openDatabase({ sqliteFile, databaseUrl: null }),
-  );
-  rmSync(dir, { recursive: true, force: true });
+const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
+const dir = mkdtempSync(join(tmpdir(), 'tuvin-bench-'));
+const sqliteFile = join(dir, 'bench.sqlite');
+const pgSchema = `bench_${Date.now()}`;
+
+async function dropPgSchema(): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
+  await client.end();
 }
 
-const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
-if (only === 'sqlite') {
-  // PostgreSQL not asked for
-} else if (pgUrl !== '') {
-  const schema = `bench_${Date.now()}`;
-  const sep = pgUrl.includes('?') ? '&' : '?';
-  const serverUrl = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  try {
-    await bench('postgresql', { DATABASE_URL: serverUrl }, () =>
-      openDatabase({ sqliteFile: '', databaseUrl: pgUrl, pgSchema: schema }),
+try {
+  process.stdout.write(
+    `bench: ${CONNECTIONS} connections (wrk, ${THREADS} threads), ${SECONDS} s per figure, ${SUSTAIN_SECONDS} s for uploads with several SQLite processes\n`,
+  );
+  const sqliteSeed = await seedInto(await openDatabase({ sqliteFile, databaseUrl: null }), dir);
+  let pgSeed: Awaited<ReturnType<typeof seedInto>> | null = null;
+  const pgServerUrl = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${pgSchema}`)}`;
+  if (pgUrl !== '' && only !== 'sqlite') {
+    pgSeed = await seedInto(
+      await openDatabase({ sqliteFile: '', databaseUrl: pgUrl, pgSchema: pgSchema }),
+      dir,
     );
-  } finally {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
+  } else if (only !== 'sqlite') {
+    process.stdout.write('PostgreSQL skipped: set BENCH_DATABASE_URL to a PostgreSQL database\n');
   }
-} else {
-  process.stdout.write('[postgresql] skipped: set BENCH_DATABASE_URL to a PostgreSQL database\n');
+
+  const rounds: { bare: Awaited<ReturnType<typeof bare>>; figures: Figure[] }[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    process.stdout.write(`round ${round} of ${ROUNDS}\n`);
+    const calibration = await bare(sqliteFile, sqliteSeed.members, dir, sqliteSeed.file);
+    const figures: Figure[] = [];
+    if (only !== 'postgresql') {
+      for (const n of PROCESSES) {
+        figures.push(
+          ...(await ours(
+            'SQLite',
+            n,
+            { SQLITE_FILE: sqliteFile, DATABASE_URL: '' },
+            sqliteSeed.file,
+            `${sqliteFile}-wal`,
+          )),
+        );
+      }
+    }
+    if (pgSeed !== null) {
+      for (const n of PROCESSES) {
+        figures.push(...(await ours('PostgreSQL', n, { DATABASE_URL: pgServerUrl }, pgSeed.file)));
+      }
+    }
+    rounds.push({ bare: calibration, figures });
+  }
+
+  // The ratio table: each figure against the bare stack of its own round.
+  const lines = ['', '| | per round: ratio to the bare stack (p99, ratio of p99s) |', '|---|---|'];
+  const labels = rounds[0]?.figures.map((f) => f.label) ?? [];
+  for (const label of labels) {
+    const cells = rounds.map(({ bare: b, figures }) => {
+      const f = figures.find((x) => x.label === label) as Figure;
+      const base = label.endsWith('uploads') ? b.uploads : b.get;
+      const wal = f.walMaxMb !== undefined ? `, WAL ≤ ${f.walMaxMb.toFixed(0)} MB` : '';
+      return `${(f.rate / base.rate).toFixed(2)} × (p99 ${f.p99.toFixed(0)} ms, ${(f.p99 / base.p99).toFixed(1)} ×)${wal}`;
+    });
+    const base = label.endsWith('uploads') ? 'bare uploads' : 'trivial GET';
+    lines.push(`| ${label} / ${base} | ${cells.join('; ')} |`);
+  }
+  for (const n of PROCESSES) {
+    const cells = rounds.map(({ figures }) => {
+      const rate = (l: string) => figures.find((f) => f.label === l)?.rate;
+      const p = rate(`PostgreSQL, ${n} process(es), snapshots`);
+      const s = rate(`SQLite, ${n} process(es), snapshots`);
+      return p !== undefined && s !== undefined ? `${(p / s).toFixed(2)} ×` : '–';
+    });
+    if (cells.some((c) => c !== '–')) {
+      lines.push(`| snapshots, ${n} process(es), PostgreSQL / SQLite | ${cells.join('; ')} |`);
+    }
+  }
+  if (PROCESSES.length > 1) {
+    const [one, more] = [PROCESSES[0], PROCESSES[PROCESSES.length - 1]];
+    const cells = rounds.map(({ figures }) => {
+      const rate = (n: number | undefined) =>
+        figures.find((f) => f.label === `SQLite, ${n} process(es), uploads`)?.rate;
+      const a = rate(one);
+      const b = rate(more);
+      return a !== undefined && b !== undefined ? `${(b / a).toFixed(2)} ×` : '–';
+    });
+    lines.push(`| SQLite uploads, ${more} processes / ${one} | ${cells.join('; ')} |`);
+  }
+  const bareLine = rounds
+    .map(
+      ({ bare: b }) =>
+        `bare uploads ${b.uploads.rate.toFixed(0)}/s (p99 ${b.uploads.p99.toFixed(0)} ms), trivial GET ${b.get.rate.toFixed(0)}/s (p99 ${b.get.p99.toFixed(1)} ms)`,
+    )
+    .join('; ');
+  lines.push('', `bare stack: ${bareLine}`, '');
+  process.stdout.write(lines.join('\n'));
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+  if (pgUrl !== '' && only !== 'sqlite') await dropPgSchema().catch(() => undefined);
 }

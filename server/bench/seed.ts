@@ -12,6 +12,7 @@ export interface SeedOptions {
 }
 
 export interface SeededMember {
+  id: string;
   token: string;
   lat: number;
   lon: number;
@@ -81,7 +82,7 @@ export async function seed(db: Kysely<DB>, o: SeedOptions): Promise<SeededMember
         const id = `m_bench${c}_${m}`;
         const token = newToken();
         const last = { lat: home.lat + m * 0.002, lon: home.lon };
-        members.push({ token, ...last });
+        members.push({ id, token, ...last });
         rows.push({
           id,
           circle_id: circleId,
