@@ -133,7 +133,9 @@ export class FakeLocation implements Location {
     });
   }
 
+  /** Like the platform's: refused without permission; else the newest fix handed out, if any. */
   async lastKnownPosition() {
+    if (this.grant.foreground !== 'granted') throw new Error('geen toestemming voor locatie');
     return this._last;
   }
 

@@ -1,0 +1,193 @@
+import { Store } from '@/api/store';
+import { settings } from '@/main/settings';
+import { fakeHaptics } from '@/platform/haptics/fake';
+import { fakeLocation } from '@/platform/location/fake';
+import { fakePreferences } from '@/platform/preferences/fake';
+import { fakeServiceHost } from '@/platform/service-host/fake';
+import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
+import { toastText } from '@/test-support/render-screen';
+import { FetchTracker, ScriptedServer, settle, type Script } from '@/test-support/scripted-server';
+import { ToastHost } from '@/ui/toast';
+import { act, render } from '@testing-library/react-native';
+
+import { sendSos, SOS_FAILED, SOS_SENT } from './sos';
+
+const server = new ScriptedServer();
+const fetches = new FetchTracker();
+const serverUrl = settings.serverUrl;
+
+const ok: Script = (r) => (r.path === '/sos' ? { status: 200, body: { id: 7 } } : undefined);
+const PAUSE_END = '2025-03-01T10:00:00.000Z';
+
+let commands: ReceivedCommand[];
+let shown: boolean;
+let steps: string[];
+const screen = {
+  shown: () => shown,
+  _load: async () => {
+    steps.push(`load after ${server.requests.length} request(s)`);
+  },
+};
+
+const sosBodies = () => server.of('POST /sos').map((r) => r.body);
+
+/** Sends the SOS while fake time runs on, as the phone's clock would during the 15 s wait. */
+async function send(): Promise<void> {
+  let done = false;
+  const sending = sendSos(screen).finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 40 && !done; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+      await settle(fetches, server);
+    });
+  }
+  await sending;
+  await settle(fetches, server);
+}
+
+beforeAll(async () => {
+  await server.listen();
+  fetches.install();
+});
+
+afterAll(async () => {
+  fetches.uninstall();
+  await server.close();
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    doNotFake: ['setImmediate', 'nextTick'],
+    now: Date.parse('2025-03-01T09:00:00Z'),
+  });
+  Object.assign(settings, { serverUrl: server.baseUrl });
+  server.reset();
+  server.script = ok;
+  fakePreferences.reset();
+  fakeLocation.reset();
+  fakeHaptics.reset();
+  fakeServiceHost.reset();
+  await Store.saveSession('tok', 'me');
+  await Store.setPausedUntil(new Date(PAUSE_END));
+  commands = await recordCommands();
+  shown = true;
+  steps = [];
+  render(<ToastHost />);
+});
+
+afterEach(() => {
+  Object.assign(settings, { serverUrl });
+  jest.useRealTimers();
+});
+
+describe('sending an SOS', () => {
+  it('sends the fresh position, ends the pause on the phone, tells the circle and reloads', async () => {
+    fakeLocation.device = { latitude: 52.1, longitude: 5.2, accuracy: 8 };
+    await send();
+    expect(fakeHaptics.impacts).toEqual(['heavy']);
+    expect(fakeLocation.requests).toEqual([
+      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 15_000 },
+    ]);
+    expect(server.of('POST /sos')).toEqual([
+      expect.objectContaining({ auth: 'Bearer tok', body: { lat: 52.1, lon: 5.2, acc: 8 } }),
+    ]);
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
+    expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
+    expect(toastText()).toBe(SOS_SENT);
+    expect(steps).toEqual(['load after 1 request(s)']);
+  });
+
+  it('without a fix within 15 s sends the last known position', async () => {
+    fakeLocation.deliver({ latitude: 51.9, longitude: 4.4, accuracy: 35 });
+    fakeLocation.device = undefined;
+    await send();
+    expect(sosBodies()).toEqual([{ lat: 51.9, lon: 4.4, acc: 35 }]);
+    expect(toastText()).toBe(SOS_SENT);
+  });
+
+  it.each([
+    [
+      'without location permission',
+      () => {
+        fakeLocation.deliver({ latitude: 51.9, longitude: 4.4, accuracy: 35 });
+        fakeLocation.grant = { foreground: 'denied', background: 'denied' };
+      },
+    ],
+    ['with location off and no fix ever', () => (fakeLocation.device = undefined)],
+    ['when the receiver reports an error', () => (fakeLocation.nextFixes = [new Error('uit')])],
+  ])('%s it is still sent, without a position', async (_, setUp) => {
+    setUp();
+    await send();
+    expect(sosBodies()).toEqual([{ lat: null, lon: null, acc: null }]);
+    expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
+    expect(toastText()).toBe(SOS_SENT);
+  });
+
+  it('sends a fix without an accuracy with a null accuracy', async () => {
+    fakeLocation.device = { latitude: 52.1, longitude: 5.2, accuracy: Number.NaN };
+    await send();
+    expect(sosBodies()).toEqual([{ lat: 52.1, lon: 5.2, acc: null }]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the server refuses it',
+      () => (server.script = () => ({ status: 500, body: { detail: 'Interne fout' } })),
+    ],
+    [
+      'the session is gone',
+      () => (server.script = () => ({ status: 401, body: { detail: 'Niet ingelogd' } })),
+    ],
+    [
+      'there is no network',
+      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
+    ],
+  ])('when %s: the emergency number, no resume, the pause kept, no reload', async (_, setUp) => {
+    setUp();
+    await send();
+    expect(toastText()).toBe(SOS_FAILED);
+    expect(commands).toEqual([]);
+    expect(fakePreferences.data.get('paused_until')).toBe(PAUSE_END);
+    expect(steps).toEqual([]);
+  });
+
+  it('when the store fails after the server took it: the emergency number, no resume', async () => {
+    jest.spyOn(fakePreferences, 'remove').mockRejectedValueOnce(new Error('schijf vol'));
+    await send();
+    expect(sosBodies()).toHaveLength(1);
+    expect(toastText()).toBe(SOS_FAILED);
+    expect(commands).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+
+  it('when the reload fails: the emergency number', async () => {
+    screen._load = async () => {
+      throw new Error('kapot');
+    };
+    try {
+      await send();
+    } finally {
+      screen._load = async () => {
+        steps.push(`load after ${server.requests.length} request(s)`);
+      };
+    }
+    expect(toastText()).toBe(SOS_FAILED);
+  });
+
+  it.each<[string, Script, string[]]>([
+    ['goes out', ok, ['resume']],
+    ['fails', () => ({ status: 500 }), []],
+  ])('once the screen has closed, an SOS that %s shows nothing', async (_, script, told) => {
+    server.script = script;
+    // The receiver needs 5 s for a fix; the member leaves the screen meanwhile.
+    fakeLocation.fixDelayMs = 5000;
+    const sending = send();
+    shown = false;
+    await sending;
+    expect(sosBodies()).toEqual([{ lat: 52.37, lon: 4.89, acc: 10 }]);
+    expect(toastText()).toBeUndefined();
+    expect(commands.map((c) => c.command)).toEqual(told);
+  });
+});

@@ -1,0 +1,62 @@
+import { Api } from '@/api/api';
+import { Store } from '@/api/store';
+import { haptics } from '@/platform/haptics';
+import { location, type Fix } from '@/platform/location';
+import { sendCommand } from '@/tracker';
+import { toast } from '@/ui/toast';
+
+/** What sending an SOS needs of the home screen. */
+export interface SosScreen {
+  /** False once the screen has closed: from then on nothing is shown. */
+  shown(): boolean;
+  /** The screen's reload; it handles its own failures. */
+  _load(): Promise<void>;
+}
+
+export const SOS_SENT = 'SOS verstuurd naar je kring';
+export const SOS_FAILED = 'SOS versturen mislukt. Bel 112 bij direct gevaar.';
+
+/** A fresh fix within 15 s, else the last known one, else none: the SOS never waits longer. */
+async function bestPosition(): Promise<Fix | undefined> {
+  try {
+    return await location.currentPosition({
+      accuracy: 'high',
+      distanceFilter: 0,
+      timeLimitMs: 15_000,
+    });
+  } catch {
+    try {
+      return await location.lastKnownPosition();
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+const finite = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? n : null);
+
+/**
+ * Sends an SOS with the best position at hand and ends a running pause on the phone. It is not
+ * retried: a failure tells the member to call the emergency number. A closed screen changes
+ * nothing, but the SOS itself goes on.
+ */
+export async function sendSos(screen: SosScreen): Promise<void> {
+  haptics.impact('heavy');
+  const fix = await bestPosition();
+  try {
+    const api = await Api.load();
+    const hasPosition =
+      fix !== undefined && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude);
+    await api.sos(
+      hasPosition ? fix.latitude : null,
+      hasPosition ? fix.longitude : null,
+      hasPosition ? finite(fix.accuracy) : null,
+    );
+    await Store.setPausedUntil(undefined);
+    sendCommand('resume');
+    if (screen.shown()) toast(SOS_SENT);
+    await screen._load();
+  } catch {
+    if (screen.shown()) toast(SOS_FAILED);
+  }
+}
