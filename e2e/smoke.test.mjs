@@ -34,7 +34,7 @@ test('with a token in the store the home screen opens', async () => {
   await page.goto(site.url);
   await page.evaluate(() => localStorage.setItem('token', 'test-token'));
   await page.reload();
-  await page.getByText('Je kring', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Iedereen tonen' }).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByText('Welkom bij Kelvra Tuvin').count(), 0);
   await page.screenshot({ path: `${SHOTS}home.png` });
   await page.evaluate(() => localStorage.clear());

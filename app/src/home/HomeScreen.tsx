@@ -1,20 +1,450 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import BottomSheet, {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The map of the circle; for now it only says where the member is. */
-export function HomeScreen() {
+import { Api, ApiException } from '@/api/api';
+import { obj, objList, str, type JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import { openForResult, replaceStack, type ScreenProps } from '@/main/navigation';
+import { appState } from '@/platform/app-state';
+import { location } from '@/platform/location';
+import type { LatLng, MapController } from '@/platform/map-view';
+import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import { InviteHint } from '@/ui/InviteHint';
+import { RoundButton } from '@/ui/RoundButton';
+import { useTuvinTheme } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+import { useShown } from '@/ui/use-shown';
+
+import { HomeMap } from './HomeMap';
+import {
+  fitAllPlan,
+  FOCUS_ZOOM,
+  memberLatLng,
+  pointOf,
+  routePlan,
+  type CameraPlan,
+} from './map-model';
+import { MemberCard } from './MemberCard';
+import { sosBannerEvent } from './member-model';
+import { MemberSheet } from './MemberSheet';
+import { PauseChip } from './PauseChip';
+import { SosButton } from './SosButton';
+import { TopBar } from './TopBar';
+
+export const REFRESH_MS = 20_000;
+
+/** The panel's heights as parts of the screen: start, lowest, highest. */
+const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
+
+/** Shown on the own card while the phone shares only with the app open. */
+export const LIMITED_SHARING = 'Deelt alleen als de app open is';
+
+/** What the pieces of the screen (SOS, pause) use of it. */
+export interface HomeOps {
+  /** Loads the circle and the recent events; never rejects. */
+  _load(): Promise<void>;
+  /** Whether the screen is still shown; asked after every wait. */
+  shown(): boolean;
+  _focus(member: JsonObject): void;
+  /** The own member record of the last snapshot. */
+  _me(): JsonObject | undefined;
+  /** The snapshot's "circle", once a load succeeded. */
+  circle(): JsonObject | undefined;
+}
+
+interface HomeScreenOps extends HomeOps {
+  _ensureTracker(): Promise<void>;
+  _checkPermission(): Promise<void>;
+  _loggedOut(): Promise<void>;
+  _fitOnce(): void;
+  _fitAll(): boolean;
+  _openMember(member: JsonObject): void;
+  _showRoute(member: JsonObject): Promise<void>;
+  _hideRoute(): void;
+  _openSettings(): Promise<void>;
+  _openPlaces(): Promise<void>;
+  _openEvents(): void;
+  _addPlaceAt(at: LatLng): Promise<void>;
+  _refresh(): Promise<void>;
+  _sendSos(): Promise<void>;
+  _pauseDialog(): void;
+  _startTimer(): void;
+  _stopTimer(): void;
+}
+
+/** The circle live: the map, the top bar, the floating buttons and the panel of member cards. */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const theme = useTuvinTheme();
+  const shown = useShown();
+  const { height } = useWindowDimensions();
+
+  const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
+  const [sosEvent, setSosEvent] = useState<JsonObject | undefined>();
+  const [focusedId, setFocusedId] = useState<string | undefined>();
+  const [route, setRoute] = useState<LatLng[]>([]);
+  const [routeMemberId, setRouteMemberId] = useState<string | undefined>();
+  const [offline, setOffline] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [limited, setLimited] = useState(false);
+  const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
+
+  // What the operations read after a wait: the latest values, not those of the render that began them.
+  const live = useRef({
+    snapshot: undefined as JsonObject | undefined,
+    height,
+    mapController: undefined as MapController | undefined,
+    mapReady: false,
+    fitted: false,
+    refreshTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  }).current;
+  live.height = height;
+
+  const members = objList(snapshot, 'members');
+  const places = objList(snapshot, 'places');
+  const meId = str(snapshot, 'me', undefined);
+  const me = members.find((m) => meId !== undefined && str(m, 'id') === meId);
+
+  const ops = useRef<HomeScreenOps | undefined>(undefined);
+  ops.current ??= makeOps();
+  const o = ops.current;
+
+  function makeOps(): HomeScreenOps {
+    const members = () => objList(live.snapshot, 'members');
+    const apply = (plan: CameraPlan): boolean => {
+      const c = live.mapController;
+      if (!c || plan.op === 'none') return false;
+      if (plan.op === 'move') c.move(plan.center, plan.zoom);
+      else c.fit(plan.points, plan.insets, plan.limits);
+      return true;
+    };
+    const self: HomeScreenOps = {
+      shown,
+      circle: () => obj(live.snapshot, 'circle', undefined),
+      _me() {
+        const id = str(live.snapshot, 'me', undefined);
+        return members().find((m) => id !== undefined && str(m, 'id') === id);
+      },
+
+      async _checkPermission() {
+        try {
+          const p = await location.permission();
+          if (shown()) setLimited(p.foreground === 'granted' && p.background !== 'granted');
+        } catch {
+          // Without an answer nothing is claimed.
+        }
+      },
+
+      async _ensureTracker() {
+        try {
+          const p = await location.permission();
+          if (shown()) setLimited(p.foreground === 'granted' && p.background !== 'granted');
+          if (p.foreground !== 'granted') return;
+          await configureTracker();
+          if (await isTrackerRunning()) sendCommand('refresh');
+          else await startTracker();
+        } catch {
+          // The tracker shows no errors; the next start of the screen tries again.
+        }
+      },
+
+      async _load() {
+        try {
+          const api = await Api.load();
+          const snap = await api.circle();
+          const events = await api.events(30);
+          const sos = sosBannerEvent(events);
+          if (!shown()) return;
+          live.snapshot = snap;
+          setSnapshot(snap);
+          setSosEvent(sos);
+          setOffline(false);
+          self._fitOnce();
+        } catch (e) {
+          if (e instanceof ApiException) {
+            if (e.status === 401) await self._loggedOut();
+            return;
+          }
+          if (shown()) setOffline(true);
+        }
+      },
+
+      async _loggedOut() {
+        try {
+          await Store.clear();
+        } catch {
+          return;
+        }
+        sendCommand('stop');
+        if (shown()) replaceStack(navigation, 'Welcome');
+      },
+
+      _fitOnce() {
+        if (!live.fitted && live.mapReady) live.fitted = self._fitAll();
+      },
+
+      _fitAll() {
+        return apply(fitAllPlan(members(), live.height));
+      },
+
+      _focus(member) {
+        setFocusedId(str(member, 'id'));
+        const at = memberLatLng(member);
+        if (at) live.mapController?.move(at, FOCUS_ZOOM);
+      },
+
+      _openMember(member) {
+        self._focus(member);
+        setSheet({ member, own: str(member, 'id') === str(live.snapshot, 'me', undefined) });
+      },
+
+      async _showRoute(member) {
+        let points: LatLng[];
+        try {
+          const api = await Api.load();
+          const history = await api.history(str(member, 'id'));
+          points = history.map((p) => {
+            const at = pointOf(p);
+            if (!at) throw new Error('punt zonder lat en lon');
+            return at;
+          });
+        } catch {
+          if (shown()) toast('Route ophalen mislukt');
+          return;
+        }
+        if (!shown()) return;
+        setRoute(points);
+        setRouteMemberId(str(member, 'id'));
+        if (points.length < 2) toast('Nog geen route van vandaag');
+        else apply(routePlan(points, live.height));
+      },
+
+      _hideRoute() {
+        setRoute([]);
+        setRouteMemberId(undefined);
+      },
+
+      async _openSettings() {
+        const result = await openForResult(navigation, 'Settings', {});
+        if (!shown()) return;
+        if (result === 'left') await self._loggedOut();
+        else void self._load();
+      },
+
+      async _openPlaces() {
+        await openForResult(navigation, 'Places', { circle: live.snapshot });
+        if (shown()) void self._load();
+      },
+
+      _openEvents() {
+        navigation.push('Events');
+      },
+
+      async _addPlaceAt(at) {
+        const result = await openForResult(navigation, 'PlaceEditor', { at });
+        if (result === true && shown()) void self._load();
+      },
+
+      async _refresh() {
+        setRefreshing(true);
+        sendCommand('refresh');
+        await self._load();
+        if (shown()) setRefreshing(false);
+      },
+
+      // Sending an SOS and pausing are built in their own files.
+      async _sendSos() {},
+      _pauseDialog() {},
+
+      _startTimer() {
+        live.refreshTimer ??= setInterval(() => void self._load(), REFRESH_MS);
+      },
+      _stopTimer() {
+        if (live.refreshTimer !== undefined) clearInterval(live.refreshTimer);
+        live.refreshTimer = undefined;
+      },
+    };
+    return self;
+  }
+
+  useEffect(() => {
+    const unsubscribe = appState.subscribe((phase) => {
+      if (phase === 'background') {
+        o._stopTimer();
+        return;
+      }
+      void o._load();
+      o._startTimer();
+      void o._checkPermission();
+    });
+    void o._ensureTracker();
+    void o._load();
+    if (appState.current() === 'foreground') o._startTimer();
+    return () => {
+      unsubscribe();
+      o._stopTimer();
+    };
+  }, [o]);
+
+  const onMapReady = useCallback(
+    (controller: MapController) => {
+      live.mapController = controller;
+      live.mapReady = true;
+      o._fitOnce();
+    },
+    [live, o],
+  );
+
+  const sheetRef = useRef<BottomSheetModal>(null);
+  useEffect(() => {
+    if (sheet) sheetRef.current?.present();
+  }, [sheet]);
+  const closeSheet = () => {
+    sheetRef.current?.dismiss();
+    setSheet(undefined);
+  };
+
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
+    ),
+    [],
+  );
+
+  const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
+
   return (
-    <SafeAreaView style={styles.page} testID="home-screen">
-      <View style={styles.center}>
-        <Text variant="headlineSmall">Je kring</Text>
-        <Text variant="bodyMedium">Hier komt de kaart met iedereen uit je kring.</Text>
+    <View style={styles.page} testID="home-screen">
+      <HomeMap
+        members={members}
+        places={places}
+        focusedId={focusedId}
+        route={route}
+        routeMemberId={routeMemberId}
+        onReady={onMapReady}
+        onPress={() => setFocusedId(undefined)}
+        onLongPress={(at) => void o._addPlaceAt(at)}
+        onPinPress={(m) => o._openMember(m)}
+      />
+
+      <SafeAreaView edges={['top']} style={styles.top} pointerEvents="box-none">
+        <TopBar
+          name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
+          offline={offline}
+          sosEvent={sosEvent}
+          onSettings={() => void o._openSettings()}
+          onEvents={() => o._openEvents()}
+          onPlaces={() => void o._openPlaces()}
+          onSos={() => {
+            const sender = members.find(
+              (m) => sosEvent !== undefined && str(m, 'id') === str(sosEvent, 'member_id'),
+            );
+            if (sender) o._focus(sender);
+          }}
+        />
+      </SafeAreaView>
+
+      <View style={[styles.column, { bottom: PANEL.start * height + 12 }]} pointerEvents="box-none">
+        {route.length > 0 ? (
+          <RoundButton icon="close" label="Route verbergen" onPress={() => o._hideRoute()} />
+        ) : null}
+        <RoundButton icon="groups" label="Iedereen tonen" onPress={() => void o._fitAll()} />
+        <RoundButton
+          icon="my_location"
+          label="Mijn locatie"
+          onPress={() => {
+            const self = o._me();
+            if (self && memberLatLng(self)) o._focus(self);
+          }}
+        />
       </View>
-    </SafeAreaView>
+
+      <BottomSheet
+        index={1}
+        snapPoints={panelSnaps}
+        enableDynamicSizing={false}
+        backgroundStyle={{ backgroundColor: theme.colors.surface }}
+        handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
+      >
+        <BottomSheetScrollView
+          contentContainerStyle={styles.panel}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
+          }
+          testID="home-panel"
+        >
+          <View style={styles.actions}>
+            <PauseChip me={me} onPress={() => o._pauseDialog()} />
+            <SosButton onFire={() => o._sendSos()} />
+          </View>
+          {snapshot === undefined ? (
+            <ActivityIndicator style={styles.spinner} testID="home-spinner" />
+          ) : (
+            <>
+              {members.map((m) => {
+                const own = meId !== undefined && str(m, 'id') === meId;
+                return (
+                  <MemberCard
+                    key={str(m, 'id')}
+                    member={m}
+                    own={own}
+                    notice={own && limited ? LIMITED_SHARING : undefined}
+                    onPress={() => o._openMember(m)}
+                  />
+                );
+              })}
+              {members.length < 2 ? (
+                <InviteHint
+                  admin={str(me, 'role') === 'admin'}
+                  onPress={() => void o._openSettings()}
+                />
+              ) : null}
+            </>
+          )}
+        </BottomSheetScrollView>
+      </BottomSheet>
+
+      <BottomSheetModal
+        ref={sheetRef}
+        enableDynamicSizing
+        backdropComponent={renderBackdrop}
+        onDismiss={() => setSheet(undefined)}
+        backgroundStyle={{ backgroundColor: theme.colors.surface }}
+        handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
+      >
+        <BottomSheetView>
+          <SafeAreaView edges={['bottom']}>
+            {sheet ? (
+              <MemberSheet
+                member={sheet.member}
+                own={sheet.own}
+                onRoute={() => {
+                  const member = sheet.member;
+                  closeSheet();
+                  void o._showRoute(member);
+                }}
+              />
+            ) : null}
+          </SafeAreaView>
+        </BottomSheetView>
+      </BottomSheetModal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8 },
+  column: { position: 'absolute', right: 12, gap: 10 },
+  panel: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
+  spinner: { marginTop: 24 },
 });

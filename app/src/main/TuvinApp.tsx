@@ -5,9 +5,11 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -70,43 +72,47 @@ export function TuvinApp({
   const navigation = navTheme(dark ? DarkTheme : DefaultTheme, 'transparent', theme.colors.surface);
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider
-        theme={theme}
-        settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
-      >
-        <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigation}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            initialState={
-              initial
-                ? { index: 0, routes: [{ name: initial.name, params: initial.params }] }
-                : undefined
-            }
-          >
-            <Stack.Navigator
-              initialRouteName={loggedIn ? 'Home' : 'Welcome'}
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: 'transparent' },
-              }}
-            >
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Welcome" component={WelcomeScreen} />
-              <Stack.Screen name="ProfileStep" component={ProfileStep} />
-              <Stack.Screen name="Permissions" component={PermissionsScreen} />
-              <Stack.Screen name="Places" component={PlacesScreen} />
-              <Stack.Screen name="PlaceEditor" component={PlaceEditor} />
-              <Stack.Screen name="Events" component={EventsScreen} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <ToastHost />
-        </Animated.View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider
+          theme={theme}
+          settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
+        >
+          <BottomSheetModalProvider>
+            <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigation}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                initialState={
+                  initial
+                    ? { index: 0, routes: [{ name: initial.name, params: initial.params }] }
+                    : undefined
+                }
+              >
+                <Stack.Navigator
+                  initialRouteName={loggedIn ? 'Home' : 'Welcome'}
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: 'transparent' },
+                  }}
+                >
+                  <Stack.Screen name="Home" component={HomeScreen} />
+                  <Stack.Screen name="Welcome" component={WelcomeScreen} />
+                  <Stack.Screen name="ProfileStep" component={ProfileStep} />
+                  <Stack.Screen name="Permissions" component={PermissionsScreen} />
+                  <Stack.Screen name="Places" component={PlacesScreen} />
+                  <Stack.Screen name="PlaceEditor" component={PlaceEditor} />
+                  <Stack.Screen name="Events" component={EventsScreen} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <ToastHost />
+            </Animated.View>
+          </BottomSheetModalProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

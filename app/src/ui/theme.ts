@@ -4,9 +4,17 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { ACCENT, argbToCss } from './colors';
+import {
+  ACCENT,
+  PAUSED_GREY,
+  PAUSED_ORANGE,
+  SHARING_GREEN,
+  SOS_RED,
+  argbToCss,
+  withAlpha,
+} from './colors';
 
 export type Brightness = 'light' | 'dark';
 
@@ -30,13 +38,38 @@ export interface TuvinTheme extends MD3Theme {
       labelSize: number;
       labelWeight: '600';
     };
+    /** Fixed colours of the home screen and the shared visual elements. */
+    colors: {
+      /** SOS red, also the low-battery red. */
+      sos: string;
+      sosTrack: string;
+      sharing: string;
+      sharingBackground: string;
+      /** Dark orange of a paused member's texts. */
+      paused: string;
+      pausedBackground: string;
+      /** The grey of a paused member's avatar. */
+      pausedAvatar: string;
+      /** The app mark's diagonal gradient. */
+      markFrom: string;
+      markTo: string;
+      offline: string;
+      /** The surface behind the top bar and the round buttons, almost opaque. */
+      glass: string;
+      /** Secondary text (on-surface-variant). */
+      secondaryText: string;
+      /** The fact chip's surface (surface-container-high). */
+      fact: string;
+      /** The invite hint's tint: primary-container at 50 %. */
+      inviteHint: string;
+      /** The place colour on the map and its icon disc. */
+      place: string;
+      attribution: string;
+    };
   };
 }
 
 const PAGE_BACKGROUND: Record<Brightness, number> = { light: 0xfff7f8fb, dark: 0xff0b1020 };
-
-const withAlpha = (argb: number, alpha: number) =>
-  (((Math.round(alpha * 255) & 0xff) << 24) | (argb & 0xffffff)) >>> 0;
 
 /** The complete theme for one brightness: an MD3 tonal-spot scheme generated from the accent blue. */
 export function tuvinTheme(brightness: Brightness): TuvinTheme {
@@ -108,6 +141,27 @@ export function tuvinTheme(brightness: Brightness): TuvinTheme {
         labelSize: 16,
         labelWeight: '600',
       },
+      colors: {
+        sos: argbToCss(SOS_RED),
+        sosTrack: argbToCss(withAlpha(SOS_RED, 0.18)),
+        sharing: argbToCss(SHARING_GREEN),
+        sharingBackground: argbToCss(withAlpha(SHARING_GREEN, 0.12)),
+        paused: argbToCss(PAUSED_ORANGE),
+        pausedBackground: argbToCss(withAlpha(0xffff9800, 0.15)),
+        pausedAvatar: argbToCss(PAUSED_GREY),
+        markFrom: argbToCss(ACCENT),
+        markTo: argbToCss(0xff7c3aed),
+        offline: argbToCss(0xfffb8c00),
+        glass: argbToCss(withAlpha(M.surface.getArgb(scheme), 0.94)),
+        secondaryText: c(M.onSurfaceVariant),
+        fact: c(M.surfaceContainerHigh),
+        inviteHint: argbToCss(withAlpha(M.primaryContainer.getArgb(scheme), 0.5)),
+        place: argbToCss(ACCENT),
+        attribution: 'rgba(0, 0, 0, 0.5)',
+      },
     },
   };
 }
+
+/** The app's theme as the screens read it. */
+export const useTuvinTheme = (): TuvinTheme => useTheme<TuvinTheme>();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, View } from 'react-native';
 
-import type { LatLng, MapCamera, MapController, MapViewProps } from './types';
+import type { LatLng, MapCamera, MapController, MapViewProps, ZoomLimits } from './types';
 
 export type * from './types';
 
@@ -13,7 +13,7 @@ export class FakeMapController implements MapController {
         op: 'fit';
         points: LatLng[];
         insets: Parameters<MapController['fit']>[1];
-        limits: { minZoom: number; maxZoom: number };
+        limits: ZoomLimits;
       }
   )[] = [];
   camera: MapCamera | undefined;
@@ -25,11 +25,7 @@ export class FakeMapController implements MapController {
     this.props?.onCameraChange?.(this.camera);
   }
 
-  fit(
-    points: LatLng[],
-    insets: Parameters<MapController['fit']>[1],
-    limits: { minZoom: number; maxZoom: number },
-  ): void {
+  fit(points: LatLng[], insets: Parameters<MapController['fit']>[1], limits: ZoomLimits): void {
     this.calls.push({ op: 'fit', points, insets, limits });
   }
 
@@ -70,7 +66,12 @@ export function MapView(props: MapViewProps) {
       ))}
       {props.polyline ? <View testID="map-polyline" /> : null}
       {(props.markers ?? []).map((m) => (
-        <Pressable key={m.key} testID={`map-marker-${m.key}`} onPress={m.onPress}>
+        <Pressable
+          key={m.key}
+          testID={`map-marker-${m.key}`}
+          accessibilityLabel={m.label}
+          onPress={m.onPress}
+        >
           {m.children}
         </Pressable>
       ))}

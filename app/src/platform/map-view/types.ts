@@ -44,6 +44,8 @@ export interface MapMarker {
   height: number;
   anchor: { x: number; y: number };
   onPress?: () => void;
+  /** The marker's accessible name. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -59,11 +61,17 @@ export interface MapCamera {
   zoom: number;
 }
 
+/** Zoom limits of a fit; without `maxZoom` only the tiles' own limit applies. */
+export interface ZoomLimits {
+  minZoom: number;
+  maxZoom?: number;
+}
+
 /** Moves the camera at once, without animation. */
 export interface MapController {
   move(center: LatLng, zoom: number): void;
   /** Shows every point inside the insets (px), between the zoom limits; fractional zooms allowed. */
-  fit(points: LatLng[], insets: Insets, limits: { minZoom: number; maxZoom: number }): void;
+  fit(points: LatLng[], insets: Insets, limits: ZoomLimits): void;
 }
 
 export interface MapViewProps {
