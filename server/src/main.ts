@@ -62,6 +62,11 @@ async function serve(config: Config, worker: number): Promise<void> {
   else process.send?.({ listening: address });
 }
 
+/** A worker that dies soon after starting is started again only after a growing pause. */
+const RESTART_MIN_MS = 500;
+const RESTART_MAX_MS = 30_000;
+const STEADY_MS = 30_000;
+
 async function primary(config: Config): Promise<void> {
   // Migrate once before the workers open the database side by side.
   await (
@@ -69,23 +74,44 @@ async function primary(config: Config): Promise<void> {
   ).close();
   let up = 0;
   let stopping = false;
-  for (let i = 1; i <= config.workers; i++) {
-    const w = cluster.fork({ TUVIN_WORKER: String(i) });
+  const slots = new Map<number, { slot: number; started: number }>();
+  const pauses = new Map<number, number>();
+  const start = (slot: number): void => {
+    const w = cluster.fork({ TUVIN_WORKER: String(slot) });
+    slots.set(w.id, { slot, started: Date.now() });
     w.on('message', (msg: { listening?: string }) => {
       if (msg.listening !== undefined && ++up === config.workers) banner(config, msg.listening);
     });
-  }
-  cluster.on('exit', (w, code) => {
-    if (!stopping) {
-      process.stderr.write(`worker ${w.id} stopped (${code}); stopping the server\n`);
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+  };
+  for (let i = 1; i <= config.workers; i++) start(i);
+  // A worker that dies for any reason is replaced; the others keep serving meanwhile.
+  cluster.on('exit', (w, code, signal) => {
+    const info = slots.get(w.id);
+    slots.delete(w.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
     }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code ?? 1);
+    if (info === undefined) return;
+    const lived = Date.now() - info.started;
+    const previous = pauses.get(info.slot) ?? 0;
+    const pause =
+      lived >= STEADY_MS
+        ? RESTART_MIN_MS
+        : Math.min(RESTART_MAX_MS, Math.max(RESTART_MIN_MS, previous * 2));
+    pauses.set(info.slot, pause);
+    process.stderr.write(
+      `worker ${info.slot} stopped (${signal ?? code ?? 'unknown'}); starting it again in ${pause} ms\n`,
+    );
+    setTimeout(() => {
+      if (!stopping) start(info.slot);
+    }, pause);
   });
   const stop = (): void => {
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.kill('SIGTERM');
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

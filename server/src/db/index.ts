@@ -137,10 +137,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       connectionTimeoutMillis: 5000,
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
-    // A connection that drops while idle (the database restarts or goes away) is an 'error' event;
-    // unheard it would end the process. The pool forgets that connection, and requests meanwhile
-    // fail with a 503 until the database is back.
+    // A connection that drops (the database restarts or goes away) is an 'error' event on its
+    // client, and on the pool while it is idle; unheard, either would end the process. Its queries
+    // fail (a 503), the pool drops the connection, and the next request connects anew.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     database = {
