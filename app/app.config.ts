@@ -1,10 +1,33 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import permissions from './android-permissions.json';
+
 /**
- * Build settings, read from EXPO_PUBLIC_* variables when the app is built. An empty server URL means
- * "the local circle server": the page's own origin on the web, the development machine on Android.
+ * Build settings, read from EXPO_PUBLIC_* variables when the app is built. Expo reads them also
+ * from app/.env.local at every evaluation of this file, Gradle's included, so a server address
+ * written there cannot be lost between prebuild and a later build. An empty server URL means "the
+ * local circle server": the page's own origin on the web, the development machine on Android.
  */
 const packageId = process.env.EXPO_PUBLIC_PACKAGE_ID || 'nl.kelvra.tuvin';
+const serverUrl = process.env.EXPO_PUBLIC_SERVER_URL ?? '';
+
+/**
+ * A release build embeds its bundle with "expo export:embed" (Gradle runs it) and may not fall back
+ * to the development address: Android also refuses plain HTTP outside debug builds.
+ */
+export function releaseFault(argv: readonly string[], url: string): string | undefined {
+  const dev = argv.indexOf('--dev');
+  const embedsRelease =
+    argv.includes('export:embed') && (argv[dev + 1] === 'false' || argv.includes('--dev=false'));
+  if (!embedsRelease || /^https:\/\/[^/\s]+(\/\S*)?\/api\/v1\/?$/.test(url)) return undefined;
+  return (
+    `A release build needs the circle server's HTTPS address, got "${url}". Write ` +
+    'EXPO_PUBLIC_SERVER_URL=https://your-server/api/v1 into app/.env.local and build again.'
+  );
+}
+
+const fault = releaseFault(process.argv, serverUrl);
+if (fault !== undefined) throw new Error(fault);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -16,18 +39,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'tuvin',
   android: {
     package: packageId,
-    permissions: [
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_LOCATION',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.RECEIVE_BOOT_COMPLETED',
-      // The walkthrough asks for the exemption from battery optimisation with the system's dialog.
-      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-      'android.permission.WAKE_LOCK',
-    ],
+    // The one list of permissions, each with its reason, is android-permissions.json.
+    permissions: Object.keys(permissions.asked),
+    blockedPermissions: Object.keys(permissions.blocked),
   },
   ios: { bundleIdentifier: packageId },
   web: { bundler: 'metro', output: 'single' },
@@ -47,9 +61,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-notification-icon',
   ],
   extra: {
-    serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',
+    serverUrl,
     packageId,
-    downloadUrl: process.env.EXPO_PUBLIC_DOWNLOAD_URL || 'http://127.0.0.1:8787/',
+    // Empty: the server's own download address (src/main/settings.ts).
+    downloadUrl: process.env.EXPO_PUBLIC_DOWNLOAD_URL ?? '',
     tileUrl: process.env.EXPO_PUBLIC_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   },
 });

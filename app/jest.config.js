@@ -1,7 +1,11 @@
 /** Unit tests run as the Android build resolves modules; every platform port resolves to its fake. */
 module.exports = {
   preset: 'jest-expo/android',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+  testMatch: [
+    '<rootDir>/src/**/*.test.ts',
+    '<rootDir>/src/**/*.test.tsx',
+    '<rootDir>/app.config.test.ts',
+  ],
   moduleNameMapper: {
     '^@/platform/([a-z-]+)$': '<rootDir>/src/platform/$1/fake',
     '^@/(.*)$': '<rootDir>/src/$1',

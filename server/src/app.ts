@@ -20,6 +20,7 @@ import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
 import { SeenMarks } from './seen.js';
 import { circleRoutes } from './routes/circles.js';
+import { downloadRoutes } from './routes/download.js';
 import { eventRoutes } from './routes/events.js';
 import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
@@ -260,6 +261,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     },
   );
+
+  await app.register(downloadRoutes, { dir: config.downloadDir });
 
   const webRoot = config.webRoot;
   if (webRoot !== null && existsSync(join(webRoot, 'index.html'))) {

@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Directory of the app's web build, or null to serve the API alone. */
   webRoot: string | null;
+  /** Directory whose kelvra-tuvin.apk is offered at /download/kelvra-tuvin.apk. */
+  downloadDir: string;
   trustProxy: TrustProxy;
   corsOrigins: string[];
   /** Join and create attempts per client address and window. */
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteFile: resolve(env['SQLITE_FILE']?.trim() || join(serverDir, 'data', 'tuvin.sqlite')),
     databaseUrl,
     webRoot: webRootSetting(env['WEB_ROOT']),
+    downloadDir: resolve(env['DOWNLOAD_DIR']?.trim() || join(serverDir, 'download')),
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
     corsOrigins: corsSetting(env['CORS_ORIGIN']),
     joinRateMax: intSetting(env, 'JOIN_RATE_MAX', 10, 1, 1_000_000),

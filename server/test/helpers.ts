@@ -57,6 +57,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sqliteFile: '',
     databaseUrl: null,
     webRoot: null,
+    downloadDir: '/nonexistent',
     trustProxy: false,
     corsOrigins: ['http://localhost:8081'],
     joinRateMax: 10_000,
