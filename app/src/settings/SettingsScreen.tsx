@@ -1,6 +1,325 @@
-import type { ScreenProps } from '@/main/navigation';
-import { Placeholder } from '@/ui/Placeholder';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SettingsScreen(_props: ScreenProps<'Settings'>) {
-  return <Placeholder title="Instellingen" />;
+import { Api, ApiException } from '@/api/api';
+import { obj, str, type JsonObject } from '@/api/records';
+import { closeWith, type ScreenProps } from '@/main/navigation';
+import { APP_VERSION } from '@/main/settings';
+import { Avatar } from '@/ui/Avatar';
+import { hexColor } from '@/ui/format';
+import type { TuvinTheme } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+import { useShown } from '@/ui/use-shown';
+
+import { leaveCircle, ProfileSheet, type Profile } from './profile';
+import { InviteDialog, MemberMenu, RenameDialog, type MemberAction } from './members';
+import { ConfirmDialog, PickSheet, useModal } from './modals';
+import {
+  HISTORY_CHOICES,
+  MAX_PAUSE_CHOICES,
+  historyDaysOf,
+  historyText,
+  maxPauseOf,
+  maxPauseText,
+  memberSubtitle,
+  settingsView,
+  type Choice,
+} from './settings-model';
+
+const WARNING = '#DC2626';
+
+/** The circle, its members and options, this phone's permissions, and leaving. */
+export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
+  const theme = useTheme<TuvinTheme>();
+  const insets = useSafeAreaInsets();
+  const shown = useShown();
+  const { open, modal } = useModal();
+  const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
+
+  const _load = useCallback(async (): Promise<void> => {
+    try {
+      const next = await (await Api.load()).circle();
+      if (shown()) setSnapshot(next);
+    } catch {
+      // The screen keeps what it shows; the member can go back.
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  /** Every change goes through here: one call, its message, then the server's new state. */
+  const _run = useCallback(
+    async (action: (api: Api) => Promise<unknown>, done?: string): Promise<void> => {
+      try {
+        await action(await Api.load());
+      } catch (e) {
+        if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+        return;
+      }
+      if (done !== undefined && shown()) toast(done);
+      await _load();
+    },
+    [_load, shown],
+  );
+
+  const _confirm = (title: string, text: string) =>
+    open<boolean>((close) => <ConfirmDialog title={title} text={text} close={close} />).then(
+      (yes) => yes === true,
+    );
+
+  const _pick = (title: string, options: readonly Choice[], current: number) =>
+    open<number>((close) => (
+      <PickSheet title={title} options={options} current={current} close={close} />
+    ));
+
+  const view = settingsView(snapshot);
+  const circle = obj(snapshot, 'circle');
+  const circleName = str(circle, 'name');
+
+  const _pickMaxPause = async () => {
+    const title = 'Maximale pauze voor leden';
+    const v = await _pick(title, MAX_PAUSE_CHOICES, maxPauseOf(circle));
+    if (v !== undefined) await _run((api) => api.patchCircle({ max_pause_min: v }), 'Opgeslagen');
+  };
+
+  const _pickHistory = async () => {
+    const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, historyDaysOf(circle));
+    if (v !== undefined) await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
+  };
+
+  const _renameCircle = async () => {
+    const name = await open<string>((close) => <RenameDialog initial={circleName} close={close} />);
+    const trimmed = name?.trim() ?? '';
+    if (trimmed !== '') await _run((api) => api.patchCircle({ name: trimmed }));
+  };
+
+  const _memberMenu = async (member: JsonObject) => {
+    const name = str(member, 'name');
+    const wasAdmin = str(member, 'role') === 'admin';
+    const choice = await open<MemberAction>((close) => (
+      <MemberMenu name={name} admin={wasAdmin} close={close} />
+    ));
+    const id = str(member, 'id');
+    if (choice === 'role') {
+      await _run((api) => api.setRole(id, wasAdmin ? 'member' : 'admin'), 'Rol aangepast');
+    } else if (choice === 'remove') {
+      const yes = await _confirm(
+        `${name} verwijderen?`,
+        `De locatiegeschiedenis van ${name} wordt ook verwijderd. Opnieuw aansluiten kan met een nieuwe code.`,
+      );
+      if (yes) await _run((api) => api.removeMember(id), `${name} is verwijderd`);
+    }
+  };
+
+  const _invite = async () => {
+    let code: string;
+    try {
+      code = str(await (await Api.load()).invite(), 'code');
+    } catch (e) {
+      if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+      return;
+    }
+    if (!shown()) return;
+    await open<void>((close) => <InviteDialog code={code} close={close} />);
+  };
+
+  const _editProfile = async () => {
+    const me = view.me;
+    if (!me) return;
+    const profile = await open<Profile>((close) => <ProfileSheet me={me} close={close} />);
+    if (!profile) return;
+    const name = profile.name.trim();
+    if (name === '') return;
+    await _run(
+      (api) => api.patchMe({ name, emoji: profile.emoji, color: profile.color }),
+      'Opgeslagen',
+    );
+  };
+
+  const _leave = async () => {
+    const yes = await _confirm(
+      'Kring verlaten?',
+      'Je stopt met delen en je locatiegeschiedenis wordt verwijderd. Ben je de laatste, dan verdwijnt de hele kring.',
+    );
+    if (!yes) return;
+    try {
+      await leaveCircle();
+    } catch (e) {
+      if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+      return;
+    }
+    if (shown()) closeWith(navigation, route, 'left');
+  };
+
+  const { members, me, admin } = view;
+  const meId = str(snapshot, 'me');
+  const cardStyle = [styles.card, theme.tuvin.card];
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" statusBarHeight={insets.top}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
+        <Appbar.Content title="Instellingen" />
+      </Appbar.Header>
+      {snapshot === undefined ? (
+        <View style={styles.center}>
+          <ActivityIndicator accessibilityLabel="Laden" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
+          {me ? (
+            <Card
+              style={cardStyle}
+              onPress={() => void _editProfile()}
+              accessibilityLabel="Profiel bewerken"
+            >
+              <View style={styles.profile}>
+                <Avatar
+                  name={str(me, 'name')}
+                  emoji={str(me, 'emoji')}
+                  color={hexColor(str(me, 'color', null))}
+                  size={52}
+                />
+                <View style={styles.grow}>
+                  <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
+                    {str(me, 'name')}
+                  </Text>
+                  <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                    {admin ? `Beheerder van ${circleName}` : `Lid van ${circleName}`}
+                  </Text>
+                </View>
+                <Icon source="edit" size={22} color={theme.colors.onSurfaceVariant} />
+              </View>
+            </Card>
+          ) : null}
+
+          <Header title="Kring" />
+          <Card style={cardStyle}>
+            {members.map((m) => {
+              const own = str(m, 'id') === meId;
+              const menu = admin && !own;
+              return (
+                <List.Item
+                  key={str(m, 'id')}
+                  title={own ? `${str(m, 'name')} (jij)` : str(m, 'name')}
+                  description={memberSubtitle(m)}
+                  left={() => (
+                    <View style={styles.avatarSlot}>
+                      <Avatar
+                        name={str(m, 'name')}
+                        emoji={str(m, 'emoji')}
+                        color={hexColor(str(m, 'color', null))}
+                        size={38}
+                      />
+                    </View>
+                  )}
+                  right={menu ? (p) => <List.Icon {...p} icon="more_vert" /> : undefined}
+                  onPress={menu ? () => void _memberMenu(m) : undefined}
+                  accessibilityLabel={menu ? `${str(m, 'name')}: opties` : undefined}
+                />
+              );
+            })}
+            {admin ? (
+              <List.Item
+                title="Iemand uitnodigen"
+                titleStyle={styles.semiBold}
+                left={() => (
+                  <View style={styles.avatarSlot}>
+                    <View
+                      style={[styles.addBadge, { backgroundColor: theme.colors.primaryContainer }]}
+                    >
+                      <Icon source="person_add" size={22} color={theme.colors.onPrimaryContainer} />
+                    </View>
+                  </View>
+                )}
+                onPress={() => void _invite()}
+              />
+            ) : null}
+          </Card>
+
+          {admin ? (
+            <>
+              <Header title="Kring-instellingen" />
+              <Card style={cardStyle}>
+                <List.Item
+                  title="Naam van de kring"
+                  description={circleName}
+                  onPress={() => void _renameCircle()}
+                />
+                <List.Item
+                  title="Maximale pauze voor leden"
+                  description={maxPauseText(maxPauseOf(circle))}
+                  onPress={() => void _pickMaxPause()}
+                />
+                <List.Item
+                  title="Geschiedenis bewaren"
+                  description={historyText(circle)}
+                  onPress={() => void _pickHistory()}
+                />
+              </Card>
+            </>
+          ) : null}
+
+          <Header title="Deze telefoon" />
+          <Card style={cardStyle}>
+            <List.Item
+              title="Toestemmingen"
+              description="Locatie, meldingen en batterij"
+              onPress={() => navigation.push('Permissions', { fromSettings: true })}
+            />
+            <List.Item
+              title="Kring verlaten"
+              titleStyle={{ color: WARNING }}
+              left={(p) => <List.Icon {...p} icon="logout" color={WARNING} />}
+              onPress={() => void _leave()}
+            />
+          </Card>
+
+          <Text variant="bodySmall" style={[styles.version, { color: theme.colors.outline }]}>
+            {`Kelvra Tuvin ${APP_VERSION} · servers in Nederland`}
+          </Text>
+        </ScrollView>
+      )}
+      {modal}
+    </View>
+  );
 }
+
+/** A section heading in the primary colour. */
+function Header({ title }: { readonly title: string }) {
+  const theme = useTheme<TuvinTheme>();
+  return (
+    <Text
+      variant="titleSmall"
+      accessibilityRole="header"
+      style={[styles.header, { color: theme.colors.primary }]}
+    >
+      {title}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 8 },
+  card: { overflow: 'hidden' },
+  profile: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  grow: { flex: 1 },
+  bold: { fontWeight: '700' },
+  semiBold: { fontWeight: '600' },
+  avatarSlot: { paddingLeft: 16, justifyContent: 'center' },
+  addBadge: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  header: { fontWeight: '700', marginTop: 16, marginBottom: 4, marginLeft: 4 },
+  version: { textAlign: 'center', marginTop: 24 },
+});

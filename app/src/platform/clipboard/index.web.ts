@@ -1,0 +1,13 @@
+// expo-clipboard's web code writes through the page's clipboard and falls back to a copy command.
+import * as ExpoClipboard from 'expo-clipboard';
+
+import type { Clipboard } from './types';
+
+export type { Clipboard } from './types';
+
+export const clipboard: Clipboard = {
+  async setText(text) {
+    const ok = await ExpoClipboard.setStringAsync(text);
+    if (!ok) throw new Error('clipboard refused the text');
+  },
+};

@@ -1,0 +1,367 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import type { JsonObject } from '@/json';
+import { openForResult, type ScreenProps } from '@/main/navigation';
+import { settings } from '@/main/settings';
+import { fakeClipboard } from '@/platform/clipboard/fake';
+import { fakePreferences } from '@/platform/preferences/fake';
+import { fakeServiceHost } from '@/platform/service-host/fake';
+import { renderScreen, toastText } from '@/test-support/render-screen';
+import { ScriptedServer, type Recorded } from '@/test-support/scripted-server';
+
+// The home screen stands in as the opener that waits for the settings screen's result.
+function MockHome({ navigation }: ScreenProps<'Home'>) {
+  const [result, setResult] = useState<string>();
+  return (
+    <Text
+      onPress={() => {
+        void openForResult(navigation, 'Settings', {}).then((r) =>
+          setResult(`result ${String(r)}`),
+        );
+      }}
+    >
+      {result ?? 'home'}
+    </Text>
+  );
+}
+jest.mock('@/home/HomeScreen', () => ({ HomeScreen: MockHome }));
+
+jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
+
+const server = new ScriptedServer();
+let snapshot: JsonObject;
+
+const member = (id: string, name: string, role: string, extra: JsonObject = {}): JsonObject => ({
+  id,
+  name,
+  role,
+  emoji: '',
+  color: '#16A34A',
+  platform: 'android',
+  ...extra,
+});
+
+beforeAll(async () => {
+  await server.listen();
+  // The screens build their client from the build settings.
+  (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+});
+afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(() => {
+  server.reset();
+  fakePreferences.reset();
+  fakeClipboard.reset();
+  fakeServiceHost.reset();
+  fakePreferences.data.set('token', 'tok');
+  fakePreferences.data.set('me_id', 'a');
+  snapshot = {
+    circle: { name: 'Thuis', max_pause_min: 120, history_days: 30 },
+    members: [member('a', 'Anna', 'admin'), member('b', 'Bram', 'member', { platform: '' })],
+    places: [],
+    me: 'a',
+    last_event_id: 0,
+  };
+  server.script = (req: Recorded) => {
+    if (req.method === 'GET' && req.path === '/circle') return { status: 200, body: snapshot };
+    if (req.method === 'PATCH' || req.method === 'DELETE') return { status: 204 };
+    if (req.method === 'POST' && req.path === '/invites')
+      return { status: 200, body: { code: 'K7M2XQ' } };
+    return undefined;
+  };
+});
+
+const open = async () => {
+  const view = renderScreen('Settings', {});
+  await screen.findByText('Kring');
+  return view;
+};
+
+const sent = (kind: string) => server.of(kind).map((r) => r.body ?? null);
+const circleLoads = () => server.of('GET /circle').length;
+
+describe('who sees what', () => {
+  it.each([
+    ['an administrator', 'a', true, true],
+    ['a member', 'b', true, false],
+    ['someone whose own id is missing', 'x', false, false],
+  ])('%s', async (_, me, profile, admin) => {
+    snapshot.me = me;
+    await open();
+    expect(screen.queryByLabelText('Profiel bewerken') !== null).toBe(profile);
+    for (const text of ['Kring-instellingen', 'Iemand uitnodigen', 'Maximale pauze voor leden']) {
+      expect(screen.queryByText(text) !== null).toBe(admin);
+    }
+    expect(screen.queryAllByLabelText(/: opties$/).length).toBe(admin ? 1 : 0);
+    for (const text of [
+      'Deze telefoon',
+      'Toestemmingen',
+      'Kring verlaten',
+      'Kelvra Tuvin 1.0.0 · servers in Nederland',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it('marks the own row, the roles and a known platform', async () => {
+    await open();
+    expect(screen.getByText('Anna (jij)')).toBeTruthy();
+    expect(screen.getByText('Beheerder · android')).toBeTruthy();
+    expect(screen.getByText('Lid')).toBeTruthy();
+    expect(screen.getByText('Beheerder van Thuis')).toBeTruthy();
+  });
+
+  it('shows only a progress indicator while the first load fails', async () => {
+    server.script = () => ({ status: 500, body: { detail: 'kapot' } });
+    renderScreen('Settings', {});
+    expect(await screen.findByLabelText('Laden')).toBeTruthy();
+    await waitFor(() => expect(circleLoads()).toBe(1));
+    expect(screen.queryByText('Kring')).toBeNull();
+    expect(toastText()).toBeUndefined();
+  });
+});
+
+describe('circle options', () => {
+  it('saves the option already marked, then reloads', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Maximale pauze voor leden'));
+    const marked = await screen.findByRole('button', { name: '2 uur', selected: true });
+    fireEvent.press(marked);
+    await waitFor(() => expect(toastText()).toBe('Opgeslagen'));
+    expect(sent('PATCH /circle')).toEqual([{ max_pause_min: 120 }]);
+    await waitFor(() => expect(circleLoads()).toBe(2));
+  });
+
+  it('marks the default history when the circle has none, and dismissing sends nothing', async () => {
+    delete (snapshot.circle as JsonObject).history_days;
+    await open();
+    fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+    expect(await screen.findByRole('button', { name: '30 dagen', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByText('90 dagen')).toBeNull());
+    expect(sent('PATCH /circle')).toEqual([]);
+  });
+
+  it.each([
+    ['spaces only', '   ', []],
+    ['a name with spaces around it', '  Familie  ', [{ name: 'Familie' }]],
+  ])('renaming to %s', async (_, text, bodies) => {
+    await open();
+    fireEvent.press(screen.getByText('Naam van de kring'));
+    fireEvent.changeText(await screen.findByLabelText('Naam van de kring'), text);
+    fireEvent.press(screen.getByText('Opslaan'));
+    await waitFor(() => expect(sent('PATCH /circle')).toEqual(bodies));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(sent('PATCH /circle')).toEqual(bodies);
+    expect(toastText()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 403, body: { detail: 'Alleen beheerders kunnen dit' } },
+      'Alleen beheerders kunnen dit',
+    ],
+    ['a broken answer', { status: 502 }, 'Fout 502'],
+  ])('shows %s and keeps the old values without a reload', async (_, reply, text) => {
+    await open();
+    const script = server.script;
+    server.script = (req) => (req.method === 'PATCH' ? reply : script(req));
+    fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+    fireEvent.press(await screen.findByText('7 dagen'));
+    await waitFor(() => expect(toastText()).toBe(text));
+    expect(circleLoads()).toBe(1);
+    expect(screen.getByText('30 dagen, daarna automatisch verwijderd')).toBeTruthy();
+  });
+
+  it('says "Geen verbinding" when the server cannot be reached', async () => {
+    await open();
+    (settings as { serverUrl: string }).serverUrl = 'http://127.0.0.1:1/api/v1';
+    try {
+      fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+      fireEvent.press(await screen.findByText('7 dagen'));
+      await waitFor(() => expect(toastText()).toBe('Geen verbinding'));
+    } finally {
+      (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+    }
+  });
+});
+
+describe('members and invitations', () => {
+  it.each([
+    ['a member', 'b', 'member', 'Beheerder maken', 'admin'],
+    ['an administrator', 'b', 'admin', 'Gewoon lid maken', 'member'],
+  ])('the menu of %s changes the role to the opposite', async (_, id, role, label, next) => {
+    (snapshot.members as JsonObject[])[1].role = role;
+    await open();
+    fireEvent.press(screen.getByLabelText('Bram: opties'));
+    fireEvent.press(await screen.findByText(label));
+    await waitFor(() => expect(toastText()).toBe('Rol aangepast'));
+    expect(server.of(`PATCH /members/${id}`).map((r) => r.body)).toEqual([{ role: next }]);
+  });
+
+  it('removes a member only after the confirmation', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Bram: opties'));
+    fireEvent.press(await screen.findByText('Uit de kring verwijderen'));
+    expect(await screen.findByText('Bram verwijderen?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'De locatiegeschiedenis van Bram wordt ook verwijderd. Opnieuw aansluiten kan met een nieuwe code.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Annuleren'));
+    await waitFor(() => expect(screen.queryByText('Bram verwijderen?')).toBeNull());
+    expect(server.of('DELETE /members/b')).toHaveLength(0);
+
+    fireEvent.press(screen.getByLabelText('Bram: opties'));
+    fireEvent.press(await screen.findByText('Uit de kring verwijderen'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
+    await waitFor(() => expect(toastText()).toBe('Bram is verwijderd'));
+    expect(server.of('DELETE /members/b')).toHaveLength(1);
+  });
+
+  it('invites as a member and copies the invitation text', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    const dialog = await screen.findByText('Uitnodigingscode');
+    expect(dialog).toBeTruthy();
+    expect(screen.getByTestId('invite-code')).toHaveTextContent('K7M2XQ');
+    expect(
+      screen.getByText(
+        'Laat de ander Kelvra Tuvin installeren en kies "Ik heb een uitnodigingscode".',
+      ),
+    ).toBeTruthy();
+    expect(sent('POST /invites')).toEqual([{ role: 'member' }]);
+    fireEvent.press(screen.getByText('Kopieer uitnodiging'));
+    await waitFor(() => expect(toastText()).toBe('Uitnodiging gekopieerd'));
+    expect(fakeClipboard.text).toBe(
+      `Doe mee met onze kring in Kelvra Tuvin. Download: ${settings.downloadUrl}  Code: K7M2XQ`,
+    );
+    expect(screen.queryByText('Uitnodigingscode')).toBeNull();
+    expect(circleLoads()).toBe(1);
+  });
+
+  it('closing the invitation copies nothing; a refused clipboard keeps the dialog', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    fireEvent.press(await screen.findByText('Sluiten'));
+    await waitFor(() => expect(screen.queryByText('Uitnodigingscode')).toBeNull());
+    expect(fakeClipboard.text).toBeUndefined();
+    expect(toastText()).toBeUndefined();
+
+    fakeClipboard.refuse = true;
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    fireEvent.press(await screen.findByText('Kopieer uitnodiging'));
+    await waitFor(() => expect(toastText()).toBe('Kopiëren mislukt'));
+    expect(screen.getByText('Uitnodigingscode')).toBeTruthy();
+  });
+
+  it('shows the refusal of an invitation and opens no dialog', async () => {
+    await open();
+    server.script = (req) =>
+      req.path === '/invites'
+        ? { status: 403, body: { detail: 'Alleen beheerders' } }
+        : { status: 200, body: snapshot };
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    await waitFor(() => expect(toastText()).toBe('Alleen beheerders'));
+    expect(screen.queryByText('Uitnodigingscode')).toBeNull();
+  });
+});
+
+describe('own profile', () => {
+  const editProfile = async () => {
+    fireEvent.press(screen.getByLabelText('Profiel bewerken'));
+    return within(await screen.findByTestId('profile-preview'));
+  };
+
+  it('starts from the default colour and sends it unchanged', async () => {
+    delete (snapshot.members as JsonObject[])[0].color;
+    await open();
+    await editProfile();
+    expect(screen.getByRole('button', { name: 'Kleur #2563EB', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Opslaan'));
+    await waitFor(() => expect(toastText()).toBe('Opgeslagen'));
+    expect(sent('PATCH /me')).toEqual([{ name: 'Anna', emoji: '', color: '#2563EB' }]);
+  });
+
+  it('previews every change and sends the chosen values', async () => {
+    (snapshot.members as JsonObject[])[0].emoji = '🐶';
+    await open();
+    const preview = await editProfile();
+    expect(preview.getByText('🐶')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Geen emoji'));
+    fireEvent.changeText(screen.getByLabelText('Naam'), 'eva  ');
+    expect(preview.getByText('E')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Kleur #7C3AED'));
+    fireEvent.press(screen.getByText('Opslaan'));
+    await waitFor(() =>
+      expect(sent('PATCH /me')).toEqual([{ name: 'eva', emoji: '', color: '#7C3AED' }]),
+    );
+  });
+
+  it('keeps values it does not offer, and dismissing or an empty name sends nothing', async () => {
+    Object.assign((snapshot.members as JsonObject[])[0], { emoji: '🦊', color: '#123456' });
+    await open();
+    await editProfile();
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    await editProfile();
+    fireEvent.changeText(screen.getByLabelText('Naam'), '   ');
+    fireEvent.press(screen.getByText('Opslaan'));
+    await editProfile();
+    fireEvent.press(screen.getByText('Opslaan'));
+    await waitFor(() =>
+      expect(sent('PATCH /me')).toEqual([{ name: 'Anna', emoji: '🦊', color: '#123456' }]),
+    );
+  });
+});
+
+describe('leaving', () => {
+  it('declining changes nothing', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Kring verlaten'));
+    fireEvent.press(await screen.findByText('Annuleren'));
+    await waitFor(() => expect(screen.queryByText('Kring verlaten?')).toBeNull());
+    expect(server.of('DELETE /me')).toHaveLength(0);
+  });
+
+  it('leaves, stops the tracker, forgets the session and closes with "left"', async () => {
+    const invoke = jest.spyOn(fakeServiceHost, 'invoke');
+    const view = renderScreen('Home');
+    fireEvent.press(await screen.findByText('home'));
+    await screen.findByText('Kring');
+    fireEvent.press(screen.getByText('Kring verlaten'));
+    expect(
+      await screen.findByText(
+        'Je stopt met delen en je locatiegeschiedenis wordt verwijderd. Ben je de laatste, dan verdwijnt de hele kring.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Doorgaan'));
+    await waitFor(() => expect(server.of('DELETE /me')).toHaveLength(1));
+    await waitFor(() => expect(fakePreferences.data.has('token')).toBe(false));
+    expect(invoke).toHaveBeenCalledWith('stop', undefined);
+    expect(fakePreferences.data.has('me_id')).toBe(false);
+    expect(await screen.findByText('result left')).toBeTruthy();
+    expect(view.stack()).toEqual(['Home']);
+  });
+
+  it('a refused leave keeps the session and the tracker', async () => {
+    const invoke = jest.spyOn(fakeServiceHost, 'invoke');
+    await open();
+    server.script = (req) =>
+      req.path === '/me'
+        ? { status: 409, body: { detail: 'Dat kan nu niet' } }
+        : { status: 200, body: snapshot };
+    fireEvent.press(screen.getByText('Kring verlaten'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
+    await waitFor(() => expect(toastText()).toBe('Dat kan nu niet'));
+    expect(fakePreferences.data.get('token')).toBe('tok');
+    expect(invoke).not.toHaveBeenCalled();
+    expect(screen.getByText('Instellingen')).toBeTruthy();
+  });
+});

@@ -1,0 +1,150 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Icon,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { settings } from '@/main/settings';
+import { clipboard } from '@/platform/clipboard';
+import type { TuvinTheme } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
+import { sheetStyles, Sheet, type Close } from './modals';
+import { inviteText } from './settings-model';
+
+const WARNING = '#DC2626';
+
+export type MemberAction = 'role' | 'remove';
+
+/** The administrator's menu for another member: the opposite role, or removal. */
+export function MemberMenu({
+  name,
+  admin,
+  close,
+}: {
+  readonly name: string;
+  readonly admin: boolean;
+  readonly close: Close<MemberAction>;
+}) {
+  const theme = useTheme<TuvinTheme>();
+  const roleText = admin ? 'Gewoon lid maken' : 'Beheerder maken';
+  return (
+    <Sheet onDismiss={() => close()} label={name}>
+      <Text variant="titleMedium" style={sheetStyles.title} numberOfLines={1}>
+        {name}
+      </Text>
+      <TouchableRipple
+        onPress={() => close('role')}
+        accessibilityRole="button"
+        accessibilityLabel={roleText}
+      >
+        <View style={sheetStyles.row}>
+          <Icon
+            source={admin ? 'person' : 'shield_person'}
+            size={24}
+            color={theme.colors.onSurface}
+          />
+          <Text variant="bodyLarge">{roleText}</Text>
+        </View>
+      </TouchableRipple>
+      <TouchableRipple
+        onPress={() => close('remove')}
+        accessibilityRole="button"
+        accessibilityLabel="Uit de kring verwijderen"
+      >
+        <View style={sheetStyles.row}>
+          <Icon source="person_remove" size={24} color={WARNING} />
+          <Text variant="bodyLarge" style={{ color: WARNING }}>
+            Uit de kring verwijderen
+          </Text>
+        </View>
+      </TouchableRipple>
+    </Sheet>
+  );
+}
+
+/** A new code, how to use it, and the invitation text for the clipboard. */
+export function InviteDialog({
+  code,
+  close,
+}: {
+  readonly code: string;
+  readonly close: Close<void>;
+}) {
+  const theme = useTheme<TuvinTheme>();
+  const copy = async () => {
+    try {
+      await clipboard.setText(inviteText(settings.downloadUrl, code));
+    } catch {
+      // The dialog stays, so the code can still be read out or copied by hand.
+      toast('Kopiëren mislukt');
+      return;
+    }
+    close();
+    toast('Uitnodiging gekopieerd');
+  };
+  return (
+    <Dialog visible onDismiss={() => close()}>
+      <Dialog.Title>Uitnodigingscode</Dialog.Title>
+      <Dialog.Content style={styles.invite}>
+        <Text variant="bodyMedium">
+          Laat de ander Kelvra Tuvin installeren en kies &quot;Ik heb een uitnodigingscode&quot;.
+        </Text>
+        <Text selectable style={styles.code} testID="invite-code">
+          {code}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          Eén keer te gebruiken, 3 dagen geldig.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => void copy()}>Kopieer uitnodiging</Button>
+        <Button onPress={() => close()}>Sluiten</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The circle's name in one field; closes with the text on "Opslaan", with nothing otherwise. */
+export function RenameDialog({
+  initial,
+  close,
+}: {
+  readonly initial: string;
+  readonly close: Close<string>;
+}) {
+  const theme = useTheme<TuvinTheme>();
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog visible onDismiss={() => close()}>
+      <Dialog.Title>Naam van de kring</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          {...theme.tuvin.input}
+          value={text}
+          onChangeText={setText}
+          autoFocus
+          autoCapitalize="sentences"
+          maxLength={40}
+          accessibilityLabel="Naam van de kring"
+          onSubmitEditing={() => close(text)}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>Annuleren</Button>
+        <Button onPress={() => close(text)}>Opslaan</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  invite: { gap: 16 },
+  code: { fontSize: 34, fontWeight: '800', letterSpacing: 6, textAlign: 'center' },
+});

@@ -1,0 +1,109 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Chip, TextInput, useTheme } from 'react-native-paper';
+
+import { Api } from '@/api/api';
+import type { JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import { sendCommand } from '@/tracker';
+import { Avatar } from '@/ui/Avatar';
+import { hexColor } from '@/ui/format';
+import type { TuvinTheme } from '@/ui/theme';
+
+import { Sheet, type Close } from './modals';
+import { EMOJIS, PALETTE, profileStart } from './settings-model';
+
+export interface Profile {
+  name: string;
+  emoji: string;
+  color: string;
+}
+
+/** Name, emoji and colour with a live preview; nothing is sent before "Opslaan". */
+export function ProfileSheet({
+  me,
+  close,
+}: {
+  readonly me: JsonObject;
+  readonly close: Close<Profile>;
+}) {
+  const theme = useTheme<TuvinTheme>();
+  const [profile, setProfile] = useState<Profile>(() => profileStart(me));
+  const set = (patch: Partial<Profile>) => setProfile((p) => ({ ...p, ...patch }));
+  return (
+    <Sheet onDismiss={() => close()} label="Profiel">
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.body}>
+          <View style={styles.preview} testID="profile-preview">
+            <Avatar
+              name={profile.name}
+              emoji={profile.emoji}
+              color={hexColor(profile.color)}
+              size={72}
+            />
+          </View>
+          <TextInput
+            {...theme.tuvin.input}
+            label="Naam"
+            value={profile.name}
+            onChangeText={(name) => set({ name })}
+            autoCapitalize="words"
+            maxLength={30}
+            accessibilityLabel="Naam"
+          />
+          <View style={styles.wrap}>
+            {EMOJIS.map((e) => (
+              <Chip
+                key={e || 'none'}
+                selected={e === profile.emoji}
+                showSelectedCheck={false}
+                onPress={() => set({ emoji: e })}
+                accessibilityLabel={e || 'Geen emoji'}
+                accessibilityState={{ selected: e === profile.emoji }}
+              >
+                {e || 'Aa'}
+              </Chip>
+            ))}
+          </View>
+          <View style={styles.wrap}>
+            {PALETTE.map((c) => (
+              <Pressable
+                key={c}
+                onPress={() => set({ color: c })}
+                accessibilityRole="button"
+                accessibilityLabel={`Kleur ${c}`}
+                accessibilityState={{ selected: c === profile.color }}
+                style={[
+                  styles.swatch,
+                  { backgroundColor: c },
+                  c === profile.color && { borderColor: theme.colors.onSurface },
+                ]}
+              />
+            ))}
+          </View>
+          <Button mode="contained" onPress={() => close(profile)} style={styles.save}>
+            Opslaan
+          </Button>
+        </View>
+      </KeyboardAvoidingView>
+    </Sheet>
+  );
+}
+
+/**
+ * Leaves the circle on the server, then ends sharing on this phone and forgets the session. A
+ * refused leave throws before anything on the phone changed.
+ */
+export async function leaveCircle(): Promise<void> {
+  await (await Api.load()).leave();
+  sendCommand('stop');
+  await Store.clear();
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 24, gap: 16 },
+  preview: { alignItems: 'center', paddingVertical: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  swatch: { width: 40, height: 40, borderRadius: 20, borderWidth: 3, borderColor: 'transparent' },
+  save: { marginTop: 8 },
+});
