@@ -10,7 +10,47 @@ jest.mock(
 
 // Gestures and sheets have native halves; their own stand-ins render the content in place.
 require('react-native-gesture-handler/jestSetup');
-jest.mock('@gorhom/bottom-sheet', () => ({
-  __esModule: true,
-  ...require('@gorhom/bottom-sheet/mock'),
-}));
+// The library's own stand-in always shows a modal sheet's content; this one behaves like the real
+// modal: nothing shows before present(), and dismiss() (also a tap on the backdrop) hides the sheet
+// and then calls onDismiss.
+jest.mock('@gorhom/bottom-sheet', () => {
+  const React = require('react');
+  const { Pressable, View } = require('react-native');
+  class BottomSheetModal extends React.Component {
+    state = { open: false, data: null };
+    present(data) {
+      this.setState({ open: true, data: data ?? null });
+    }
+    dismiss() {
+      if (!this.state.open) return;
+      this.setState({ open: false, data: null }, () => this.props.onDismiss?.());
+    }
+    close() {
+      this.dismiss();
+    }
+    forceClose() {
+      this.dismiss();
+    }
+    snapToIndex() {}
+    snapToPosition() {}
+    expand() {}
+    collapse() {}
+    render() {
+      if (!this.state.open) return null;
+      const content = this.props.children;
+      return React.createElement(
+        View,
+        null,
+        React.createElement(Pressable, {
+          testID: 'sheet-backdrop',
+          accessibilityLabel: 'Sluiten',
+          onPress: () => this.dismiss(),
+        }),
+        typeof content === 'function'
+          ? React.createElement(content, { data: this.state.data })
+          : content,
+      );
+    }
+  }
+  return { __esModule: true, ...require('@gorhom/bottom-sheet/mock'), BottomSheetModal };
+});

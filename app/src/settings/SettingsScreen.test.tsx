@@ -141,7 +141,7 @@ describe('circle options', () => {
     await open();
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     expect(await screen.findByRole('button', { name: '30 dagen', selected: true })).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
     await waitFor(() => expect(screen.queryByText('90 dagen')).toBeNull());
     expect(sent('PATCH /circle')).toEqual([]);
   });
@@ -309,7 +309,7 @@ describe('own profile', () => {
     await open();
     await editProfile();
     expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
     await editProfile();
     fireEvent.changeText(screen.getByLabelText('Naam'), '   ');
     fireEvent.press(screen.getByText('Opslaan'));

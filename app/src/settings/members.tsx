@@ -4,6 +4,7 @@ import {
   Button,
   Dialog,
   Icon,
+  Portal,
   Text,
   TextInput,
   TouchableRipple,
@@ -90,24 +91,26 @@ export function InviteDialog({
     toast('Uitnodiging gekopieerd');
   };
   return (
-    <Dialog visible onDismiss={() => close()}>
-      <Dialog.Title>Uitnodigingscode</Dialog.Title>
-      <Dialog.Content style={styles.invite}>
-        <Text variant="bodyMedium">
-          Laat de ander Kelvra Tuvin installeren en kies &quot;Ik heb een uitnodigingscode&quot;.
-        </Text>
-        <Text selectable style={styles.code} testID="invite-code">
-          {code}
-        </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          Eén keer te gebruiken, 3 dagen geldig.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => void copy()}>Kopieer uitnodiging</Button>
-        <Button onPress={() => close()}>Sluiten</Button>
-      </Dialog.Actions>
-    </Dialog>
+    <Portal>
+      <Dialog visible onDismiss={() => close()}>
+        <Dialog.Title>Uitnodigingscode</Dialog.Title>
+        <Dialog.Content style={styles.invite}>
+          <Text variant="bodyMedium">
+            Laat de ander Kelvra Tuvin installeren en kies &quot;Ik heb een uitnodigingscode&quot;.
+          </Text>
+          <Text selectable style={styles.code} testID="invite-code">
+            {code}
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Eén keer te gebruiken, 3 dagen geldig.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => void copy()}>Kopieer uitnodiging</Button>
+          <Button onPress={() => close()}>Sluiten</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -122,25 +125,27 @@ export function RenameDialog({
   const theme = useTheme<TuvinTheme>();
   const [text, setText] = useState(initial);
   return (
-    <Dialog visible onDismiss={() => close()}>
-      <Dialog.Title>Naam van de kring</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          {...theme.tuvin.input}
-          value={text}
-          onChangeText={setText}
-          autoFocus
-          autoCapitalize="sentences"
-          maxLength={40}
-          accessibilityLabel="Naam van de kring"
-          onSubmitEditing={() => close(text)}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>Annuleren</Button>
-        <Button onPress={() => close(text)}>Opslaan</Button>
-      </Dialog.Actions>
-    </Dialog>
+    <Portal>
+      <Dialog visible onDismiss={() => close()}>
+        <Dialog.Title>Naam van de kring</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            {...theme.tuvin.input}
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            autoCapitalize="sentences"
+            maxLength={40}
+            accessibilityLabel="Naam van de kring"
+            onSubmitEditing={() => close(text)}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()}>Annuleren</Button>
+          <Button onPress={() => close(text)}>Opslaan</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

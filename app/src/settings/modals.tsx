@@ -2,10 +2,16 @@
  * The settings screen's dialogs and sheets, opened as promises: each resolves with what it closed
  * with, or undefined when it was dismissed.
  */
-import { useCallback, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TuvinTheme } from '@/ui/theme';
 
@@ -26,7 +32,7 @@ export function useModal() {
           setModal(null);
           resolve(value);
         };
-        setModal(<Portal>{render(close)}</Portal>);
+        setModal(render(close));
       }),
     [],
   );
@@ -34,8 +40,8 @@ export function useModal() {
 }
 
 /**
- * A sheet at the bottom of the screen above a dimmed backdrop; a tap on the backdrop or the back
- * action dismisses it. It grows with its content up to most of the screen and then scrolls.
+ * A modal bottom sheet as tall as its content (it scrolls beyond the screen), above a dimmed
+ * backdrop; swiping it down or tapping the backdrop dismisses it. It rises above the keyboard.
  */
 export function Sheet({
   onDismiss,
@@ -47,28 +53,38 @@ export function Sheet({
   readonly label: string;
 }) {
   const theme = useTheme<TuvinTheme>();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onDismiss}
-        accessibilityLabel="Sluiten"
-        accessibilityRole="button"
-        testID="sheet-backdrop"
+  const ref = useRef<BottomSheetModal>(null);
+  useEffect(() => ref.current?.present(), []);
+  const backdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop
+        {...props}
+        appearsOnIndex={0}
+        disappearsOnIndex={-1}
+        pressBehavior="close"
       />
-      <View
-        accessibilityViewIsModal
-        accessibilityLabel={label}
-        style={[
-          styles.sheet,
-          { backgroundColor: theme.colors.elevation.level1, paddingBottom: 16 + insets.bottom },
-        ]}
-      >
-        <View style={[styles.grabber, { backgroundColor: theme.colors.outlineVariant }]} />
-        <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
-      </View>
-    </View>
+    ),
+    [],
+  );
+  return (
+    <BottomSheetModal
+      ref={ref}
+      enableDynamicSizing
+      onDismiss={onDismiss}
+      backdropComponent={backdrop}
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
+      accessibilityLabel={label}
+      backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
+    >
+      <BottomSheetScrollView keyboardShouldPersistTaps="handled">
+        <SafeAreaView edges={['bottom']} style={styles.sheet}>
+          {children}
+        </SafeAreaView>
+      </BottomSheetScrollView>
+    </BottomSheetModal>
   );
 }
 
@@ -83,16 +99,18 @@ export function ConfirmDialog({
   readonly close: Close<boolean>;
 }) {
   return (
-    <Dialog visible onDismiss={() => close(false)}>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Annuleren</Button>
-        <Button onPress={() => close(true)}>Doorgaan</Button>
-      </Dialog.Actions>
-    </Dialog>
+    <Portal>
+      <Dialog visible onDismiss={() => close(false)}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>Annuleren</Button>
+          <Button onPress={() => close(true)}>Doorgaan</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -148,18 +166,7 @@ export const sheetStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    maxHeight: '90%',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 8,
-  },
-  grabber: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  sheet: { paddingBottom: 16 },
   sheetTitle: sheetStyles.title,
   row: sheetStyles.row,
   rowText: { flex: 1 },
