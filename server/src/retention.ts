@@ -25,8 +25,8 @@ export async function pruneCircleHistory(
 }
 
 /**
- * Deletes points and events older than their circle's "history_days", and invite codes that can
- * no longer be used. Returns the number of points deleted.
+ * Deletes points and events older than their circle's "history_days", invite codes that can no
+ * longer be used and old counts of join attempts. Returns the number of points deleted.
  */
 export async function runRetention(db: Kysely<DB>, now: number): Promise<number> {
   const periods = await db.selectFrom('circles').select('history_days').distinct().execute();
@@ -52,6 +52,11 @@ export async function runRetention(db: Kysely<DB>, now: number): Promise<number>
       .where('ts', '<', now - days * DAY)
       .execute();
   }
+  // Join attempts are counted for at most a day.
+  await db
+    .deleteFrom('rate_limits')
+    .where('started', '<', now - DAY)
+    .execute();
   await db
     .deleteFrom('invites')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))

@@ -211,6 +211,23 @@ describe('join and create attempts are limited per client address', () => {
     for (let i = 0; i < 5; i++)
       expect((await s.call('GET', '/circle', { token: created.token })).status).toBe(200);
   });
+
+  it('lets the client try again once its window has passed, and says when', async () => {
+    const attempt = () =>
+      s.call('POST', '/join', { body: { code: 'ZZZZZZ', member_name: 'X', emoji: '' } });
+    s.clock.advance(60_000);
+    for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(404);
+    s.clock.advance(20_000);
+    const refused = await fetch(`${s.url}/api/v1/join`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: 'ZZZZZZ', member_name: 'X' }),
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('40');
+    s.clock.advance(40_000);
+    expect((await attempt()).status).toBe(404);
+  });
 });
 
 export type { Json };

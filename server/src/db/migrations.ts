@@ -136,5 +136,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('invites_circle').on('invites').column('circle_id').execute();
       },
     },
+    '002_rate_limits': {
+      // Join and create attempts per client, shared by every server process and instance.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('started', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -90,6 +90,13 @@ export interface InviteTable {
   used_at: number | null;
 }
 
+/** Attempts of one kind from one client address (hashed) in the window that began at `started`. */
+export interface RateLimitTable {
+  key: string;
+  started: number;
+  hits: number;
+}
+
 export interface DB {
   circles: CircleTable;
   members: MemberTable;
@@ -98,4 +105,5 @@ export interface DB {
   points: PointTable;
   events: EventTable;
   invites: InviteTable;
+  rate_limits: RateLimitTable;
 }

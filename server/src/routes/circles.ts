@@ -20,6 +20,7 @@ import {
   type MemberRow,
 } from '../model.js';
 import { withOneValue } from '../db/prepared.js';
+import { rateLimit } from '../rate-limit.js';
 import { pruneCircleHistory } from '../retention.js';
 import {
   CirclePatchBody,
@@ -83,15 +84,12 @@ async function addMember(
 }
 
 export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const { db, clock, config, seen } = ctx;
-  const joinLimit = {
-    rateLimit: { max: config.joinRateMax, timeWindow: config.joinRateWindowMs },
-  };
+  const { db, clock, seen } = ctx;
 
   app.post(
     '/circles',
     {
-      config: joinLimit,
+      onRequest: rateLimit(ctx, 'create'),
       schema: {
         summary: 'Create a circle with the caller as its first admin',
         body: CreateCircleBody,
@@ -123,7 +121,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
   app.post(
     '/join',
     {
-      config: joinLimit,
+      onRequest: rateLimit(ctx, 'join'),
       schema: {
         summary: 'Join a circle with a one-time invite code',
         body: JoinBody,
