@@ -425,7 +425,7 @@ describe('fix times', () => {
     expect(await location()).toMatchObject({ ts: ahead });
   });
 
-  it('let a last location stored from the future yield to true points and an SOS', async () => {
+  it('let a last location and points stored from the future yield to true points and an SOS', async () => {
     const future = Date.parse('2200-01-01T00:00:00.000Z');
     await s.database.db
       .updateTable('members')
@@ -442,5 +442,21 @@ describe('fix times', () => {
       .execute();
     await s.call('POST', '/sos', { token: kid.token, body: { lat: 51, lon: 5, acc: 8 } });
     expect(await location()).toMatchObject({ lat: 51, lon: 5 });
+    await s.database.db
+      .insertInto('points')
+      .values({
+        member_id: kid.id,
+        ts: future,
+        lat: 10,
+        lon: 10,
+        acc: 5,
+        speed: null,
+        heading: null,
+      })
+      .execute();
+    const route = await s.call('GET', `/members/${kid.id}/history?hours=24`, {
+      token: admin.token,
+    });
+    expect((route.body['points'] as Json[]).map((p) => p['lat'])).toEqual([52]);
   });
 });

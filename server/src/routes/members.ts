@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { me, requireAdmin } from '../auth.js';
 import { DAY, HOUR, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
+import { MAX_AHEAD_MS } from '../domain/fix-time.js';
 import { ApiError } from '../errors.js';
 import { currentPlaceOf, memberRecord, removeMember, type Db, type MemberRow } from '../model.js';
 import { HistoryQuery, IdParams, LocationFix, MemberRecord, RoleBody } from '../schemas.js';
@@ -63,6 +64,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         .select(['ts', 'lat', 'lon', 'acc', 'speed', 'heading'])
         .where('member_id', '=', target.id)
         .where('ts', '>=', from)
+        // Points from a clock far ahead, stored before times were checked, are no route of today.
+        .where('ts', '<=', now + MAX_AHEAD_MS)
         .orderBy('ts')
         .orderBy('id')
         .limit(MAX_HISTORY_POINTS)
