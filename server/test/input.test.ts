@@ -435,13 +435,19 @@ describe('fix times', () => {
     await upload(s, kid.token, [fix(s.clock.now(), 52, 4.7)]);
     expect(await location()).toMatchObject({ lat: 52 });
     expect((await events(s, admin.token)).map((e) => e['type'])).toEqual(['join', 'arrive']);
-    await s.database.db
-      .updateTable('members')
-      .set({ loc_ts: future })
-      .where('id', '=', kid.id)
-      .execute();
-    await s.call('POST', '/sos', { token: kid.token, body: { lat: 51, lon: 5, acc: 8 } });
-    expect(await location()).toMatchObject({ lat: 51, lon: 5 });
+    // An SOS moves the pin, also past a last fix from a clock that runs a little or far ahead.
+    for (const [ts, lat] of [
+      [future, 51],
+      [s.clock.now() + 4 * 60_000, 50],
+    ] as const) {
+      await s.database.db
+        .updateTable('members')
+        .set({ loc_ts: ts })
+        .where('id', '=', kid.id)
+        .execute();
+      await s.call('POST', '/sos', { token: kid.token, body: { lat, lon: 5, acc: 8 } });
+      expect(await location()).toMatchObject({ lat, lon: 5 });
+    }
     await s.database.db
       .insertInto('points')
       .values({

@@ -195,7 +195,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-const UNREACHABLE_CODES = new Set([
+/** Network failures on the way to the database (a file error of the same name is no outage). */
+const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOENT',
@@ -204,7 +205,10 @@ const UNREACHABLE_CODES = new Set([
   'EHOSTUNREACH',
   'ENETUNREACH',
   'EAI_AGAIN',
-  // PostgreSQL: shutting down, starting up, connection failures.
+]);
+const NETWORK_CALLS = new Set(['connect', 'read', 'write', 'getaddrinfo']);
+/** PostgreSQL shutting down or starting up, and connection failures. */
+const SERVER_CODES = new Set([
   '57P01',
   '57P02',
   '57P03',
@@ -219,7 +223,8 @@ const UNREACHABLE_CODES = new Set([
 export function databaseUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = 'code' in err ? String(err.code) : '';
-  if (UNREACHABLE_CODES.has(code)) return true;
+  const call = 'syscall' in err ? String(err.syscall) : '';
+  if (SERVER_CODES.has(code) || (NETWORK_CODES.has(code) && NETWORK_CALLS.has(call))) return true;
   return /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message);
 }
 

@@ -3,7 +3,6 @@ import { Type } from 'typebox';
 import { me } from '../auth.js';
 import { MINUTE, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
-import { MAX_AHEAD_MS } from '../domain/fix-time.js';
 import { pauseAllowed, pauseLimitText } from '../domain/pause.js';
 import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
@@ -194,14 +193,6 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
               loc_heading: null,
             })
             .where('id', '=', m.id)
-            // A last location stamped ahead of the clock (taken before times were checked) yields.
-            .where((eb) =>
-              eb.or([
-                eb('loc_ts', 'is', null),
-                eb('loc_ts', '<=', now),
-                eb('loc_ts', '>', now + MAX_AHEAD_MS),
-              ]),
-            )
             .execute();
         }
         const data: NewEvent['data'] = {
