@@ -1,6 +1,104 @@
-import type { ScreenProps } from '@/main/navigation';
-import { Placeholder } from '@/ui/Placeholder';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function EventsScreen(_props: ScreenProps<'Events'>) {
-  return <Placeholder title="Tijdlijn" />;
+import { Api } from '@/api/api';
+import type { JsonObject } from '@/api/records';
+import type { ScreenProps } from '@/main/navigation';
+import type { TuvinTheme } from '@/ui/theme';
+import { useShown } from '@/ui/use-shown';
+
+import { timeline, type TimelineItem } from './days';
+import { EventRow } from './EventRow';
+
+/** The circle's timeline: every event, newest first, grouped by day. */
+export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
+  const theme = useTheme<TuvinTheme>();
+  const insets = useSafeAreaInsets();
+  const shown = useShown();
+  const [events, setEvents] = useState<JsonObject[] | undefined>();
+  const [failed, setFailed] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Loads are not serialised: the last one to finish wins.
+  const _load = useCallback(async () => {
+    try {
+      const api = await Api.load();
+      const list = await api.events(200, { after: 0 });
+      if (!shown()) return;
+      setEvents([...list].reverse());
+      setFailed(false);
+    } catch {
+      if (!shown()) return;
+      setFailed(true);
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await _load();
+    if (shown()) setRefreshing(false);
+  }, [_load, shown]);
+
+  let body;
+  if (events === undefined) {
+    body = (
+      <View style={styles.center}>
+        {failed ? <Text variant="bodyLarge">Geen verbinding</Text> : <ActivityIndicator />}
+      </View>
+    );
+  } else if (events.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          Nog niets gebeurd
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="timeline"
+        data={timeline(events)}
+        keyExtractor={(item) => item.key}
+        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        renderItem={({ item }: { item: TimelineItem }) =>
+          item.kind === 'day' ? (
+            <Text
+              variant="titleSmall"
+              accessibilityRole="header"
+              style={[styles.day, { color: theme.colors.primary }]}
+            >
+              {item.label}
+            </Text>
+          ) : (
+            <EventRow type={item.type} text={item.text} time={item.time} />
+          )
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" statusBarHeight={insets.top}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
+        <Appbar.Content title="Tijdlijn" />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { paddingHorizontal: 16, paddingTop: 4, gap: 8 },
+  day: { fontWeight: '700', marginTop: 12, marginBottom: 2 },
+});
