@@ -21,7 +21,9 @@ export class FakeMapController implements MapController {
 
   move(center: LatLng, zoom: number): void {
     this.calls.push({ op: 'move', center, zoom });
+    // Like the maps: the move is reported as moving, then as come to rest.
     this.camera = { center, zoom };
+    this.props?.onCameraMove?.(this.camera);
     this.props?.onCameraChange?.(this.camera);
   }
 
@@ -36,10 +38,15 @@ export class FakeMapController implements MapController {
   longPress(at: LatLng): void {
     this.props?.onLongPress?.(at);
   }
-  /** The member drags the map to a new centre. */
+  /** The member drags the map to a new centre and lets go. */
   pan(camera: MapCamera): void {
-    this.camera = camera;
+    this.drag(camera);
     this.props?.onCameraChange?.(camera);
+  }
+  /** The member's finger is still on the map: the camera moves, but has not come to rest. */
+  drag(camera: MapCamera): void {
+    this.camera = camera;
+    this.props?.onCameraMove?.(camera);
   }
 
   reset(): void {

@@ -55,6 +55,11 @@ function Bridge({ props }: { props: MapViewProps }) {
     click: (e) => latest.current.onPress?.(fromLeaflet(e.latlng)),
     // A long press on a touch screen, and a right click.
     contextmenu: (e) => latest.current.onLongPress?.(fromLeaflet(e.latlng)),
+    move: () =>
+      latest.current.onCameraMove?.({
+        center: fromLeaflet(map.getCenter()),
+        zoom: map.getZoom(),
+      }),
     moveend: () =>
       latest.current.onCameraChange?.({
         center: fromLeaflet(map.getCenter()),

@@ -87,6 +87,11 @@ export interface MapViewProps {
   onLongPress?: (at: LatLng) => void;
   /** After every camera change, with the new centre and zoom. */
   onCameraChange?: (camera: MapCamera) => void;
+  /**
+   * While the camera moves (a drag, a fling, a zoom), often; `onCameraChange` still follows once it
+   * rests. For what must stay with the middle of the map during the gesture.
+   */
+  onCameraMove?: (camera: MapCamera) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
