@@ -1,13 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
-import { argbToCss } from '@/ui/colors';
-import type { TuvinTheme } from '@/ui/theme';
+import { argbToCss, withAlpha } from '@/ui/colors';
+import { useTuvinTheme } from '@/ui/theme';
 
 import { eventLook } from './days';
-
-const withAlpha = (argb: number, alpha: number) =>
-  (((Math.round(alpha * 255) & 0xff) << 24) | (argb & 0xffffff)) >>> 0;
 
 /** One event of the timeline: its badge, its sentence and its time. */
 export function EventRow({
@@ -19,7 +16,7 @@ export function EventRow({
   readonly text: string;
   readonly time: string;
 }) {
-  const theme = useTheme<TuvinTheme>();
+  const theme = useTuvinTheme();
   const look = eventLook(type);
   const color =
     look.color === undefined

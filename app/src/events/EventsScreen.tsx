@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
 import type { JsonObject } from '@/api/records';
 import type { ScreenProps } from '@/main/navigation';
-import type { TuvinTheme } from '@/ui/theme';
+import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 
 import { timeline, type TimelineItem } from './days';
@@ -14,7 +14,7 @@ import { EventRow } from './EventRow';
 
 /** The circle's timeline: every event, newest first, grouped by day. */
 export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
-  const theme = useTheme<TuvinTheme>();
+  const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
   const [events, setEvents] = useState<JsonObject[] | undefined>();

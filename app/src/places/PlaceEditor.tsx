@@ -1,6 +1,267 @@
-import type { ScreenProps } from '@/main/navigation';
-import { Placeholder } from '@/ui/Placeholder';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Chip, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function PlaceEditor(_props: ScreenProps<'PlaceEditor'>) {
-  return <Placeholder title="Plaats" />;
+import { Api, ApiException } from '@/api/api';
+import { str } from '@/api/records';
+import { osmTiles } from '@/home/map-model';
+import { closeWith, type ScreenProps } from '@/main/navigation';
+import { location } from '@/platform/location';
+import { MapView, type LatLng, type MapController } from '@/platform/map-view';
+import { ACCENT, withAlpha } from '@/ui/colors';
+import { placeIcon } from '@/ui/format';
+import { RoundButton } from '@/ui/RoundButton';
+import { Slider } from '@/ui/Slider';
+import { useTuvinTheme } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+import { useShown } from '@/ui/use-shown';
+
+import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
+
+const MARKER = 44;
+/** Creates a place, or changes or deletes one; closes with true after a save or a delete. */
+export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
+  const { place, at } = route.params ?? {};
+  const theme = useTuvinTheme();
+  const insets = useSafeAreaInsets();
+  const shown = useShown();
+  const start = useMemo(() => editorStart(place, at), [place, at]);
+  const isNew = start.isNew;
+
+  const [name, setName] = useState(start.name);
+  const [icon, setIcon] = useState(start.icon);
+  const [radius, setRadius] = useState(start.radius);
+  const [center, setCenter] = useState<LatLng>(start.center);
+  const [saving, setSaving] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const savingNow = useRef(false);
+  const map = useRef<MapController | undefined>(undefined);
+  // A position found before the map could take camera commands.
+  const pendingMove = useRef<LatLng | undefined>(undefined);
+  const tiles = useMemo(osmTiles, []);
+  const initialCamera = useMemo(() => ({ center: start.center, zoom: EDITOR_ZOOM }), [start]);
+
+  const _gotoMe = useCallback(async () => {
+    try {
+      const fix =
+        (await location.lastKnownPosition()) ??
+        (await location.currentPosition({
+          accuracy: 'high',
+          distanceFilter: 0,
+          timeLimitMs: 10_000,
+        }));
+      if (!shown()) return;
+      const me = { latitude: fix.latitude, longitude: fix.longitude };
+      if (map.current) map.current.move(me, EDITOR_ZOOM);
+      else pendingMove.current = me;
+      setCenter(me);
+    } catch {
+      // Without a position (no permission, location off, too slow) the map stays where it is.
+    }
+  }, [shown]);
+
+  useEffect(() => {
+    // Only when the screen is first shown, and only for a new place without a point.
+    if (place === undefined && at === undefined) void _gotoMe();
+  }, []);
+
+  const onReady = useCallback((controller: MapController) => {
+    map.current = controller;
+    const me = pendingMove.current;
+    pendingMove.current = undefined;
+    if (me) controller.move(me, EDITOR_ZOOM);
+  }, []);
+
+  const _save = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      toast('Geef de plaats een naam');
+      return;
+    }
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const body = {
+      name: trimmed,
+      icon,
+      lat: center.latitude,
+      lon: center.longitude,
+      radius_m: Math.round(radius),
+    };
+    try {
+      const api = await Api.load();
+      if (isNew) await api.addPlace(body);
+      else await api.patchPlace(str(place, 'id'), body);
+      if (shown()) closeWith(navigation, route, true);
+    } catch (e) {
+      if (shown()) toast(e instanceof ApiException ? e.message : 'Opslaan mislukt');
+    } finally {
+      savingNow.current = false;
+      if (shown()) setSaving(false);
+    }
+  };
+
+  const _delete = async (confirmed: boolean) => {
+    setConfirming(false);
+    if (!confirmed) return;
+    try {
+      const api = await Api.load();
+      await api.deletePlace(str(place, 'id'));
+      if (shown()) closeWith(navigation, route, true);
+    } catch {
+      if (shown()) toast('Verwijderen mislukt');
+    }
+  };
+
+  const circles = [
+    {
+      key: 'radius',
+      center,
+      radiusM: radius,
+      fillColor: withAlpha(ACCENT, 0.14),
+      strokeColor: ACCENT,
+      strokeWidth: 2,
+    },
+  ];
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" statusBarHeight={insets.top}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
+        <Appbar.Content title={isNew ? 'Nieuwe plaats' : 'Plaats wijzigen'} />
+        {isNew ? null : (
+          <Appbar.Action
+            icon="delete"
+            accessibilityLabel="Verwijderen"
+            onPress={() => setConfirming(true)}
+          />
+        )}
+      </Appbar.Header>
+
+      <View style={styles.mapBox}>
+        <MapView
+          style={StyleSheet.absoluteFill}
+          testID="editor-map"
+          tiles={tiles}
+          initialCamera={initialCamera}
+          rotateEnabled={false}
+          circles={circles}
+          onReady={onReady}
+          onCameraMove={(camera) => setCenter(camera.center)}
+          onCameraChange={(camera) => setCenter(camera.center)}
+        />
+        <View style={styles.markerLayer} testID="editor-marker">
+          <View style={styles.marker}>
+            <Icon source={placeIcon(icon)} size={MARKER} color={theme.tuvin.colors.place} />
+          </View>
+        </View>
+        <View style={styles.meButton}>
+          <RoundButton icon="my_location" label="Mijn locatie" onPress={() => void _gotoMe()} />
+        </View>
+      </View>
+
+      <View style={[styles.form, { paddingBottom: 16 + insets.bottom }]}>
+        <TextInput
+          mode={theme.tuvin.input.mode}
+          underlineColor={theme.tuvin.input.underlineColor}
+          style={styles.name}
+          placeholder="Naam, bv. Thuis of School"
+          accessibilityLabel="Naam, bv. Thuis of School"
+          value={name}
+          onChangeText={setName}
+          maxLength={50}
+          autoCapitalize="sentences"
+          returnKeyType="done"
+          dense
+        />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+        >
+          {PLACE_ICON_CHOICES.map((choice) => (
+            <Chip
+              key={choice.key}
+              icon={placeIcon(choice.key)}
+              selected={icon === choice.key}
+              showSelectedCheck={false}
+              mode="flat"
+              onPress={() => setIcon(choice.key)}
+              accessibilityLabel={choice.label}
+            >
+              {choice.label}
+            </Chip>
+          ))}
+        </ScrollView>
+        <View style={styles.radiusRow}>
+          <Text variant="bodyLarge">Straal</Text>
+          <Slider
+            style={styles.slider}
+            value={radius}
+            min={RADIUS.min}
+            max={RADIUS.max}
+            step={RADIUS.step}
+            onValueChange={setRadius}
+            accessibilityLabel="Straal"
+            valueText={radiusText(radius)}
+            testID="radius-slider"
+          />
+          <Text variant="bodyLarge" style={styles.radiusText}>
+            {radiusText(radius)}
+          </Text>
+        </View>
+        <Button
+          mode="contained"
+          onPress={() => void _save()}
+          disabled={saving}
+          style={{ borderRadius: theme.tuvin.button.borderRadius }}
+          contentStyle={{ minHeight: theme.tuvin.button.minHeight }}
+          labelStyle={{
+            fontSize: theme.tuvin.button.labelSize,
+            fontWeight: theme.tuvin.button.labelWeight,
+          }}
+        >
+          Opslaan
+        </Button>
+      </View>
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => void _delete(false)}>
+          <Dialog.Title>{`${str(place, 'name')} verwijderen?`}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => void _delete(false)}>Annuleren</Button>
+            <Button onPress={() => void _delete(true)}>Verwijderen</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  mapBox: { flex: 1, overflow: 'hidden' },
+  markerLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+  // Lifted so the glyph's lower edge (1/12 above its box's) stands on the centre of the map.
+  marker: { transform: [{ translateY: -MARKER / 2 + MARKER / 12 }] },
+  meButton: { position: 'absolute', right: 12, bottom: 12 },
+  form: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
+  name: {},
+  chips: { gap: 8, paddingRight: 8 },
+  radiusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  slider: { flex: 1 },
+  radiusText: { minWidth: 64, textAlign: 'right' },
+});
