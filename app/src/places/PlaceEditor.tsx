@@ -165,7 +165,8 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         <TextInput
           mode={theme.tuvin.input.mode}
           underlineColor={theme.tuvin.input.underlineColor}
-          style={styles.name}
+          activeUnderlineColor="transparent"
+          style={[styles.name, { borderRadius: theme.tuvin.input.borderRadius }]}
           placeholder="Naam, bv. Thuis of School"
           accessibilityLabel="Naam, bv. Thuis of School"
           value={name}
@@ -178,6 +179,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.chipRow}
           contentContainerStyle={styles.chips}
         >
           {PLACE_ICON_CHOICES.map((choice) => (
@@ -186,7 +188,8 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
               icon={placeIcon(choice.key)}
               selected={icon === choice.key}
               showSelectedCheck={false}
-              mode="flat"
+              // Filled when chosen, outlined otherwise: Paper's own selected look barely shows.
+              mode={icon === choice.key ? 'flat' : 'outlined'}
               onPress={() => setIcon(choice.key)}
               accessibilityLabel={choice.label}
             >
@@ -259,8 +262,10 @@ const styles = StyleSheet.create({
   marker: { transform: [{ translateY: -MARKER / 2 + MARKER / 12 }] },
   meButton: { position: 'absolute', right: 12, bottom: 12 },
   form: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
-  name: {},
-  chips: { gap: 8, paddingRight: 8 },
+  name: { borderTopLeftRadius: 14, borderTopRightRadius: 14, overflow: 'hidden' },
+  // The row scrolls from one edge of the screen to the other.
+  chipRow: { marginHorizontal: -16 },
+  chips: { gap: 8, paddingHorizontal: 16 },
   radiusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   slider: { flex: 1 },
   radiusText: { minWidth: 64, textAlign: 'right' },

@@ -79,7 +79,7 @@ describe('the slider', () => {
 
   it('tells screen readers its range and value, drawn within the range', () => {
     const slider = open(2000);
-    expect(slider.props.accessibilityValue).toEqual({
+    expect(slider).toHaveAccessibilityValue({
       min: 50,
       max: 1000,
       now: 1000,
