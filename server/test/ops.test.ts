@@ -139,19 +139,31 @@ describe('when the database is gone', () => {
 describe('while the server shuts down', () => {
   it('answers a request that still reaches it with a 503 and a Dutch detail', async () => {
     const s = await startServer();
-    const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+    const port = Number(new URL(s.url).port);
+    const socket = connect(port, '127.0.0.1');
     await once(socket, 'connect');
     let received = '';
     socket.on('data', (d: Buffer) => (received += d.toString()));
     const body = JSON.stringify({ circle_name: 'Buren', member_name: 'Olga', emoji: '' });
     // A request whose body is still on its way keeps the connection busy while close() begins.
+    const routed = once(s.app.server, 'request');
     socket.write(
       `POST /api/v1/circles HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 5)}`,
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await routed;
     const closed = s.app.close();
-    await new Promise((r) => setTimeout(r, 50));
+    // Once new connections are refused, the server is closing.
+    const refused = () =>
+      new Promise<boolean>((resolve) => {
+        const probe = connect(port, '127.0.0.1');
+        probe.once('connect', () => {
+          probe.destroy();
+          resolve(false);
+        });
+        probe.once('error', () => resolve(true));
+      });
+    while (!(await refused())) await new Promise((r) => setTimeout(r, 10));
     socket.write(`${body.slice(5)}GET /api/v1/circle HTTP/1.1\r\nHost: t\r\n\r\n`);
     await once(socket, 'close');
     await closed;

@@ -214,8 +214,11 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
     const [first] = listening();
     if (first === undefined) throw new Error('no worker');
     process.kill(first.pid, 'SIGKILL');
-    // The client's kept-alive connection to that worker is gone with it; new ones reach the other.
-    await new Promise((r) => setTimeout(r, 200));
+    await until('the primary to notice', () =>
+      Promise.resolve(out.includes(`worker ${first.worker} stopped`) ? true : undefined),
+    );
+    // The client's kept-alive connection to that worker went with it; new ones reach the other.
+    await new Promise((r) => setTimeout(r, 100));
     for (let i = 0; i < 10; i++) expect((await get('/healthz')).status).toBe(200);
     const replaced = await until('a new worker', () =>
       Promise.resolve(listening().find((l) => l.worker === first.worker && l.pid !== first.pid)),
