@@ -36,36 +36,40 @@ export function MemberMenu({
   const theme = useTheme<TuvinTheme>();
   const roleText = admin ? 'Gewoon lid maken' : 'Beheerder maken';
   return (
-    <Sheet onDismiss={() => close()} label={name}>
-      <Text variant="titleMedium" style={sheetStyles.title} numberOfLines={1}>
-        {name}
-      </Text>
-      <TouchableRipple
-        onPress={() => close('role')}
-        accessibilityRole="button"
-        accessibilityLabel={roleText}
-      >
-        <View style={sheetStyles.row}>
-          <Icon
-            source={admin ? 'person' : 'shield_person'}
-            size={24}
-            color={theme.colors.onSurface}
-          />
-          <Text variant="bodyLarge">{roleText}</Text>
-        </View>
-      </TouchableRipple>
-      <TouchableRipple
-        onPress={() => close('remove')}
-        accessibilityRole="button"
-        accessibilityLabel="Uit de kring verwijderen"
-      >
-        <View style={sheetStyles.row}>
-          <Icon source="person_remove" size={24} color={WARNING} />
-          <Text variant="bodyLarge" style={{ color: WARNING }}>
-            Uit de kring verwijderen
+    <Sheet close={close} label={name}>
+      {(choose) => (
+        <>
+          <Text variant="titleMedium" style={sheetStyles.title} numberOfLines={1}>
+            {name}
           </Text>
-        </View>
-      </TouchableRipple>
+          <TouchableRipple
+            onPress={() => choose('role')}
+            accessibilityRole="button"
+            accessibilityLabel={roleText}
+          >
+            <View style={sheetStyles.row}>
+              <Icon
+                source={admin ? 'person' : 'shield_person'}
+                size={24}
+                color={theme.colors.onSurface}
+              />
+              <Text variant="bodyLarge">{roleText}</Text>
+            </View>
+          </TouchableRipple>
+          <TouchableRipple
+            onPress={() => choose('remove')}
+            accessibilityRole="button"
+            accessibilityLabel="Uit de kring verwijderen"
+          >
+            <View style={sheetStyles.row}>
+              <Icon source="person_remove" size={24} color={WARNING} />
+              <Text variant="bodyLarge" style={{ color: WARNING }}>
+                Uit de kring verwijderen
+              </Text>
+            </View>
+          </TouchableRipple>
+        </>
+      )}
     </Sheet>
   );
 }

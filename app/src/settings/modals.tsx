@@ -43,18 +43,24 @@ export function useModal() {
  * A modal bottom sheet as tall as its content (it scrolls beyond the screen), above a dimmed
  * backdrop; swiping it down or tapping the backdrop dismisses it. It rises above the keyboard.
  */
-export function Sheet({
-  onDismiss,
+export function Sheet<T>({
+  close,
   children,
   label,
 }: {
-  readonly onDismiss: () => void;
-  readonly children: ReactNode;
+  readonly close: Close<T>;
+  /** `choose` closes the sheet with a value once it has slid away. */
+  readonly children: (choose: (value: T) => void) => ReactNode;
   readonly label: string;
 }) {
   const theme = useTheme<TuvinTheme>();
   const ref = useRef<BottomSheetModal>(null);
+  const chosen = useRef<{ value: T }>(undefined);
   useEffect(() => ref.current?.present(), []);
+  const choose = useCallback((value: T) => {
+    chosen.current = { value };
+    ref.current?.dismiss();
+  }, []);
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
@@ -70,7 +76,7 @@ export function Sheet({
     <BottomSheetModal
       ref={ref}
       enableDynamicSizing
-      onDismiss={onDismiss}
+      onDismiss={() => close(chosen.current?.value)}
       backdropComponent={backdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
@@ -81,7 +87,7 @@ export function Sheet({
     >
       <BottomSheetScrollView keyboardShouldPersistTaps="handled">
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
-          {children}
+          {children(choose)}
         </SafeAreaView>
       </BottomSheetScrollView>
     </BottomSheetModal>
@@ -128,28 +134,32 @@ export function PickSheet({
 }) {
   const theme = useTheme<TuvinTheme>();
   return (
-    <Sheet onDismiss={() => close()} label={title}>
-      <Text variant="titleMedium" style={styles.sheetTitle}>
-        {title}
-      </Text>
-      {options.map((o) => (
-        <TouchableRipple
-          key={o.value}
-          onPress={() => close(o.value)}
-          accessibilityRole="button"
-          accessibilityLabel={o.label}
-          accessibilityState={{ selected: o.value === current }}
-        >
-          <View style={styles.row}>
-            <Text variant="bodyLarge" style={styles.rowText}>
-              {o.label}
-            </Text>
-            {o.value === current ? (
-              <Icon source="check" size={22} color={theme.colors.primary} />
-            ) : null}
-          </View>
-        </TouchableRipple>
-      ))}
+    <Sheet close={close} label={title}>
+      {(choose) => (
+        <>
+          <Text variant="titleMedium" style={styles.sheetTitle}>
+            {title}
+          </Text>
+          {options.map((o) => (
+            <TouchableRipple
+              key={o.value}
+              onPress={() => choose(o.value)}
+              accessibilityRole="button"
+              accessibilityLabel={o.label}
+              accessibilityState={{ selected: o.value === current }}
+            >
+              <View style={styles.row}>
+                <Text variant="bodyLarge" style={styles.rowText}>
+                  {o.label}
+                </Text>
+                {o.value === current ? (
+                  <Icon source="check" size={22} color={theme.colors.primary} />
+                ) : null}
+              </View>
+            </TouchableRipple>
+          ))}
+        </>
+      )}
     </Sheet>
   );
 }

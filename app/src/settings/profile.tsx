@@ -32,61 +32,71 @@ export function ProfileSheet({
   const [profile, setProfile] = useState<Profile>(() => profileStart(me));
   const set = (patch: Partial<Profile>) => setProfile((p) => ({ ...p, ...patch }));
   return (
-    <Sheet onDismiss={() => close()} label="Profiel">
-      <View style={styles.body}>
-        <View style={styles.preview} testID="profile-preview">
-          <Avatar
-            name={profile.name}
-            emoji={profile.emoji}
-            color={hexColor(profile.color)}
-            size={72}
-          />
-        </View>
-        <TextInput
-          {...theme.tuvin.input}
-          label="Naam"
-          value={profile.name}
-          onChangeText={(name) => set({ name })}
-          autoCapitalize="words"
-          maxLength={30}
-          accessibilityLabel="Naam"
-          // Inside the sheet the field must be the sheet's own, so the sheet follows the keyboard.
-          render={(props) => <BottomSheetTextInput {...props} />}
-        />
-        <View style={styles.wrap}>
-          {EMOJIS.map((e) => (
-            <Chip
-              key={e || 'none'}
-              selected={e === profile.emoji}
-              showSelectedCheck={false}
-              onPress={() => set({ emoji: e })}
-              accessibilityLabel={e || 'Geen emoji'}
-              accessibilityState={{ selected: e === profile.emoji }}
-            >
-              {e || 'Aa'}
-            </Chip>
-          ))}
-        </View>
-        <View style={styles.wrap}>
-          {PALETTE.map((c) => (
-            <Pressable
-              key={c}
-              onPress={() => set({ color: c })}
-              accessibilityRole="button"
-              accessibilityLabel={`Kleur ${c}`}
-              accessibilityState={{ selected: c === profile.color }}
-              style={[
-                styles.swatch,
-                { backgroundColor: c },
-                c === profile.color && { borderColor: theme.colors.onSurface },
-              ]}
+    <Sheet close={close} label="Profiel">
+      {(choose) => (
+        <View style={styles.body}>
+          <View style={styles.preview} testID="profile-preview">
+            <Avatar
+              name={profile.name}
+              emoji={profile.emoji}
+              color={hexColor(profile.color)}
+              size={72}
             />
-          ))}
+          </View>
+          <TextInput
+            {...theme.tuvin.input}
+            label="Naam"
+            value={profile.name}
+            onChangeText={(name) => set({ name })}
+            autoCapitalize="words"
+            maxLength={30}
+            accessibilityLabel="Naam"
+            // Inside the sheet the field must be the sheet's own, so the sheet follows the keyboard.
+            render={(props) => <BottomSheetTextInput {...props} />}
+          />
+          <View style={styles.wrap}>
+            {EMOJIS.map((e) => (
+              <Chip
+                key={e || 'none'}
+                selected={e === profile.emoji}
+                showSelectedCheck={false}
+                onPress={() => set({ emoji: e })}
+                style={{
+                  backgroundColor:
+                    e === profile.emoji
+                      ? theme.colors.primaryContainer
+                      : theme.colors.surfaceVariant,
+                  borderColor: e === profile.emoji ? theme.colors.primary : 'transparent',
+                  borderWidth: 1,
+                }}
+                accessibilityLabel={e || 'Geen emoji'}
+                accessibilityState={{ selected: e === profile.emoji }}
+              >
+                {e || 'Aa'}
+              </Chip>
+            ))}
+          </View>
+          <View style={styles.wrap}>
+            {PALETTE.map((c) => (
+              <Pressable
+                key={c}
+                onPress={() => set({ color: c })}
+                accessibilityRole="button"
+                accessibilityLabel={`Kleur ${c}`}
+                accessibilityState={{ selected: c === profile.color }}
+                style={[
+                  styles.swatch,
+                  { backgroundColor: c },
+                  c === profile.color && { borderColor: theme.colors.onSurface },
+                ]}
+              />
+            ))}
+          </View>
+          <Button mode="contained" onPress={() => choose(profile)} style={styles.save}>
+            Opslaan
+          </Button>
         </View>
-        <Button mode="contained" onPress={() => close(profile)} style={styles.save}>
-          Opslaan
-        </Button>
-      </View>
+      )}
     </Sheet>
   );
 }
