@@ -1,7 +1,8 @@
 import type { JsonObject } from '@/api/records';
+import { location } from '@/platform/location';
 import { serviceHost } from '@/platform/service-host';
 
-import { configureTracker } from './service';
+import { bootTask, startService, wake } from './service';
 
 export { configureTracker } from './service';
 export { eventText } from './event-text';
@@ -12,7 +13,7 @@ export type TrackerCommand = 'stop' | 'pause' | 'resume' | 'refresh';
 
 /** Starts the configured tracker service unless it runs; false when it could not be started. */
 export function startTracker(): Promise<boolean> {
-  return serviceHost.start();
+  return startService();
 }
 
 export function isTrackerRunning(): Promise<boolean> {
@@ -27,12 +28,11 @@ export function sendCommand(command: TrackerCommand, payload?: JsonObject): void
 }
 
 /**
- * Lets the phone's start start the tracker again (Android). Call once when the bundle loads, before
- * anything else, so the boot task exists when the boot receiver asks for it.
+ * Lets the phone's start, an app update and the system's wake-ups bring the tracker back (Android).
+ * Call once when the bundle loads, before anything else, so the boot task and the wake-up receiver
+ * exist when the system asks for them (also in a process it started only for them).
  */
 export function registerTrackerBoot(): void {
-  serviceHost.onBoot(async () => {
-    await configureTracker();
-    await serviceHost.start();
-  });
+  serviceHost.onBoot(bootTask);
+  location.onWake(wake);
 }

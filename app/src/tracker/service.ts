@@ -1,6 +1,7 @@
 import { Api } from '@/api/api';
+import { Store } from '@/api/store';
 import { battery } from '@/platform/battery';
-import { location } from '@/platform/location';
+import { location, type Fix } from '@/platform/location';
 import { notifications } from '@/platform/notifications';
 import { serviceHost, type ServiceInstance } from '@/platform/service-host';
 
@@ -8,6 +9,8 @@ import { initNotifications, SERVICE_CHANNEL, SMALL_ICON } from './channels';
 import { _Tracker, TITLE, type TrackerDeps } from './tracker';
 
 export const SERVICE_NOTIFICATION_ID = 7100;
+
+const ignore = () => {};
 
 /** The production clock, timers and facilities. */
 export function defaultTrackerDeps(): TrackerDeps {
@@ -24,6 +27,14 @@ export function defaultTrackerDeps(): TrackerDeps {
   };
 }
 
+/**
+ * The tracker running in this process, if any. On Android the service, the location tasks and the
+ * boot task share the one JavaScript runtime; the wake-ups find the tracker here.
+ */
+let current: _Tracker | undefined;
+/** The settings of the last `configureTracker`, for a start that the system causes. */
+let configured: Partial<TrackerDeps> = {};
+
 /** The service's entry, in its own execution context. */
 export async function trackerMain(
   service: ServiceInstance,
@@ -32,7 +43,10 @@ export async function trackerMain(
   // The platform modules need no preparation in this context; the channels do, since the
   // permanent notification lives on one.
   await initNotifications();
+  // One tracker per process: one that ran without the service (see `wake`) gives way.
+  await current?._shutdown().catch(ignore);
   const tracker = new _Tracker(service, { ...defaultTrackerDeps(), ...deps });
+  current = tracker;
   try {
     await tracker.run();
   } catch (e) {
@@ -53,6 +67,7 @@ export function _iosBackground(_service: ServiceInstance): Promise<boolean> {
  * Tests and the day simulation pass their own clock and facilities.
  */
 export async function configureTracker(deps: Partial<TrackerDeps> = {}): Promise<void> {
+  configured = deps;
   await serviceHost.configure({
     entry: (service) => trackerMain(service, deps),
     autoStart: true,
@@ -65,4 +80,64 @@ export async function configureTracker(deps: Partial<TrackerDeps> = {}): Promise
     smallIcon: SMALL_ICON,
     foregroundServiceTypes: ['location'],
   });
+}
+
+/**
+ * Starts the configured service unless it runs. The permanent notification's channel is created
+ * first: Android refuses a foreground service whose notification names a channel that does not
+ * exist, and on the phone's start no screen has created it yet.
+ */
+export async function startService(): Promise<boolean> {
+  try {
+    await initNotifications();
+  } catch {
+    return false;
+  }
+  return serviceHost.start();
+}
+
+/**
+ * The phone started, or the app was updated. Starts the tracker only for a stored session and with
+ * the background permission: Android 14+ does not let a location service start from the background
+ * without it, and the refusal would crash the app.
+ */
+export async function bootTask(): Promise<void> {
+  if ((await Store.token()) === undefined) return;
+  if ((await location.permission()).background !== 'granted') return;
+  await configureTracker(configured);
+  await startService();
+}
+
+/** A service instance for a tracker that runs without the foreground service. */
+function detached(): ServiceInstance {
+  return {
+    platform: 'android',
+    on: () => ignore,
+    isForegroundService: async () => false,
+    async setNotification() {},
+    async stop() {},
+  };
+}
+
+/**
+ * A wake-up fix of the system. With a tracker in this process it does the tracker's due work.
+ * Without one the process was killed (the service is not sticky) and sharing comes back by
+ * itself: the service starts again where Android allows it, and otherwise (a foreground service
+ * may not start from the background) the tracker runs here without it, driven by the wake-ups,
+ * until the member opens the app. A wake-up left over from a session that ended stops itself.
+ */
+export async function wake(fix: Fix): Promise<void> {
+  const tracker = current;
+  if (tracker !== undefined && !tracker.stopped) {
+    await tracker._onWake(fix);
+    return;
+  }
+  if ((await Store.token()) === undefined) {
+    await location.stopWakeUps().catch(ignore);
+    return;
+  }
+  await configureTracker(configured);
+  if (await serviceHost.isRunning()) return;
+  if (await startService()) return;
+  void trackerMain(detached(), configured).catch(ignore);
 }

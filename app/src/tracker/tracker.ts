@@ -50,6 +50,8 @@ export interface TrackerDeps {
 
 export const TITLE = 'Kelvra Tuvin';
 export const TEXT_SHARING = 'Locatie delen staat aan';
+/** With "while in use" only, the stream stops whenever the app leaves the screen. */
+export const TEXT_SHARING_IN_APP = 'Locatie delen alleen als de app open is';
 
 export const FLUSH_PERIOD_MS = 30_000;
 export const POLL_PERIOD_MS = 30_000;
@@ -65,6 +67,8 @@ export const BATCH_SIZE = 200;
 export const EVENTS_PER_POLL = 100;
 export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 } as const;
 export const SINGLE_FIX_TIME_LIMIT_MS = 60_000;
+/** The system's wake-ups: one low-power fix per probe period, served while the phone sleeps. */
+export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } as const;
 
 /** Timers cannot wait longer than this; a longer pause is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -100,6 +104,10 @@ export class _Tracker {
   private readonly _deps: TrackerDeps;
   private _epoch = 0;
   private _stopped = false;
+  /** Streams whose cancel failed; tried again at every later cancel, so none runs on for good. */
+  private readonly _stray = new Set<PositionSubscription>();
+  /** When the last probe took its fix, so that a wake-up and the probe timer do not both probe. */
+  private _lastProbe = Number.NEGATIVE_INFINITY;
   /** The end of the last queued change of "loc_queue"; see `_changeQueue`. */
   private _queueTail: Promise<unknown> = Promise.resolve();
 
@@ -116,6 +124,11 @@ export class _Tracker {
     return this._deps.now();
   }
 
+  /** True once the tracker has shut down; nothing of it runs any more. */
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
   async run(): Promise<void> {
     this._ownId = await Store.meId();
     const s = this._service;
@@ -129,6 +142,13 @@ export class _Tracker {
     const d = this._deps;
     this._flushTimer = d.setInterval(() => void this._flush().catch(ignore), FLUSH_PERIOD_MS);
     this._pollTimer = d.setInterval(() => void this._pollEvents(), POLL_PERIOD_MS);
+    // JS timers do not run while the phone sleeps; the system's wake-ups do the timers' work then.
+    // Without the background permission there are none, and the timers do it while they can.
+    await d.location.startWakeUps(WAKE_OPTIONS).catch(ignore);
+    if (this._stopped) {
+      await d.location.stopWakeUps().catch(ignore);
+      return;
+    }
     await this._pollEvents();
     if (this._stopped) return;
     const until = await Store.pausedUntil();
@@ -148,6 +168,11 @@ export class _Tracker {
     await s.setNotification(TITLE, text);
   }
 
+  /** A notification that cannot be updated must never stop sampling or a pause's end. */
+  private async _trySetNotification(text: string): Promise<void> {
+    await this._setNotification(text).catch(ignore);
+  }
+
   async _shutdown(): Promise<void> {
     this._stopped = true;
     this._epoch += 1;
@@ -162,7 +187,9 @@ export class _Tracker {
     if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
     this._flushTimer = this._pollTimer = this._stillTimer = this._moveTimer = undefined;
     this._pauseTimer = undefined;
-    if (sub) await sub.cancel();
+    if (sub) await this._cancelSub(sub);
+    await this._cancelStrays();
+    await d.location.stopWakeUps().catch(ignore);
     await this._service.stop();
   }
 
@@ -178,10 +205,25 @@ export class _Tracker {
     this._moveTimer = undefined;
   }
 
+  /** Never fails: a stream that would not stop is kept aside, and its fixes are not used. */
   private async _cancelStream(): Promise<void> {
     const sub = this._positionSub;
     this._positionSub = undefined;
-    if (sub) await sub.cancel();
+    if (sub) await this._cancelSub(sub);
+    await this._cancelStrays();
+  }
+
+  private async _cancelSub(sub: PositionSubscription): Promise<void> {
+    try {
+      await sub.cancel();
+      this._stray.delete(sub);
+    } catch {
+      this._stray.add(sub);
+    }
+  }
+
+  private async _cancelStrays(): Promise<void> {
+    for (const sub of [...this._stray]) await this._cancelSub(sub);
   }
 
   async _startMoving(): Promise<void> {
@@ -190,15 +232,19 @@ export class _Tracker {
     const epoch = ++this._epoch;
     this._moving = true;
     this._lastMove = new Date(this._now());
-    await this._setNotification(TEXT_SHARING);
-    if (epoch !== this._epoch) return;
     await this._cancelStream();
     if (epoch !== this._epoch) return;
     let sub: PositionSubscription | undefined;
     try {
       sub = await this._deps.location.watchPosition(
         STREAM_OPTIONS,
-        (fix) => void this._onPosition(fix).catch(ignore),
+        (fix) => {
+          // Only the current stream's fixes count: one that would not stop must not share a
+          // position during a pause, nor keep the tracker moving.
+          if (sub !== undefined && sub !== this._positionSub) return;
+          if (sub === undefined && epoch !== this._epoch) return;
+          void this._onPosition(fix).catch(ignore);
+        },
         // Stream errors are ignored: without fixes the standstill check takes over.
         ignore,
       );
@@ -207,15 +253,21 @@ export class _Tracker {
       // tracker falls back on probes.
     }
     if (epoch !== this._epoch) {
-      await sub?.cancel();
+      if (sub) await this._cancelSub(sub);
       return;
     }
     this._positionSub = sub;
     this._cancelMoveTimer();
     this._moveTimer = this._deps.setInterval(() => {
-      if (this._now() - this._lastMove.getTime() > STANDSTILL_MS)
-        void this._goStill().catch(ignore);
+      if (this._standing()) void this._goStill().catch(ignore);
     }, MOVE_CHECK_MS);
+    // Set once the stream is up, so that a failing update cannot keep it down, and honest about
+    // a stream that stops whenever the app leaves the screen.
+    await this._trySetNotification(sub?.inBackground === false ? TEXT_SHARING_IN_APP : TEXT_SHARING);
+  }
+
+  private _standing(): boolean {
+    return this._now() - this._lastMove.getTime() > STANDSTILL_MS;
   }
 
   async _onPosition(fix: Fix): Promise<void> {
@@ -236,6 +288,10 @@ export class _Tracker {
     await this._cancelStream();
     await this._flush({ force: true });
     if (epoch !== this._epoch) return;
+    this._startStillTimer();
+  }
+
+  private _startStillTimer(): void {
     this._cancelStillTimer();
     this._stillTimer = this._deps.setInterval(
       () => void this._probe().catch(ignore),
@@ -243,9 +299,11 @@ export class _Tracker {
     );
   }
 
-  private async _probe(): Promise<void> {
+  /** A probe takes a fix of its own, or uses the one a wake-up brought. */
+  private async _probe(woken?: Fix): Promise<void> {
     const epoch = this._epoch;
-    const fix = await this._measureOnce('medium');
+    this._lastProbe = this._now();
+    const fix = woken === undefined ? await this._measureOnce('medium') : await this._queueSingle(woken);
     if (
       fix !== undefined &&
       // A pause or a command that came while the receiver worked has decided the state.
@@ -268,8 +326,17 @@ export class _Tracker {
         distanceFilter: 0,
         timeLimitMs: SINGLE_FIX_TIME_LIMIT_MS,
       });
-      // Checked again with the queue held: a pause that began while the receiver worked has
-      // emptied the queue, and its fix must not be shared after all.
+      return await this._queueSingle(fix);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Queues a single fix (not the stream's) unless a pause stands; the fix, or nothing. */
+  private async _queueSingle(fix: Fix): Promise<Fix | undefined> {
+    try {
+      // Checked with the queue held: a pause that began while the receiver worked has emptied
+      // the queue, and its fix must not be shared after all.
       const queued = await this._changeQueue(async () => {
         if ((await Store.pausedUntil()) !== undefined) return false;
         if (this._anchor === undefined) this._anchor = fix;
@@ -280,6 +347,34 @@ export class _Tracker {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * A wake-up of the system, every probe period whatever the phone does: the work of the JS timers
+   * that could not fire while it slept. Still, it is the probe (with the fix it brought); moving,
+   * the standstill check; paused, the pause's end if it passed. Then the upload and the poll.
+   */
+  async _onWake(fix: Fix): Promise<void> {
+    if (this._stopped) return;
+    const paused = this._pauseTimer !== undefined;
+    if (paused) {
+      if ((await Store.pausedUntil()) === undefined) {
+        const d = this._deps;
+        if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
+        this._pauseTimer = undefined;
+        await this._applyPause();
+      }
+    } else if (this._moving) {
+      if (this._standing()) await this._goStill();
+    } else if (this._stillTimer !== undefined) {
+      // The probe timer may have fired just before; one probe per period is the cost.
+      if (this._now() - this._lastProbe >= PROBE_PERIOD_MS / 2) {
+        this._startStillTimer();
+        await this._probe(fix);
+      }
+    }
+    await this._flush();
+    await this._pollEvents();
   }
 
   _dist(fix: Fix, anchor: Fix): number {
@@ -325,31 +420,34 @@ export class _Tracker {
     // both remove, the same batch.
     if (this._flushing) return;
     this._flushing = true;
+    // The session this upload speaks for. A stored empty token is a session too: the server
+    // answers it with 401, which ends it.
+    let session: string | undefined;
     try {
+      session = await Store.token();
+      if (session === undefined || this._stopped) return;
+      await this._cancelStrays();
       const api = await this._deps.loadApi();
-      if (api.token === undefined) return;
       const level = await this._battery.level();
       const state = await this._battery.state();
       // Read under the flag, so the batch is never one that another flush already sent.
       const batch = (await Store.queue()).slice(0, BATCH_SIZE);
       const charging = state === 'charging' || state === 'full';
-      const answer = await api.postLocations(batch, level, charging);
-      // Fixes queued while the upload was under way stay; only the sent ones go. Those fixes may
-      // have pushed some of the batch out at the cap already, so the sent ones end at the batch's
-      // last point rather than after as many as were sent.
-      await this._changeQueue(async () => {
-        const queue = await Store.queue();
-        const front = queue.slice(0, batch.length).map((p) => JSON.stringify(p));
-        const sent = batch.length > 0 ? front.lastIndexOf(JSON.stringify(batch.at(-1))) + 1 : 0;
-        await Store.setQueue(queue.slice(sent));
-      });
+      const answer = await this._send(api, batch, level, charging);
       this._lastFlush = new Date(this._now());
-      if (answer.paused === true && (await Store.pausedUntil()) === undefined) {
+      if (answer?.paused === true && (await Store.pausedUntil()) === undefined) {
         const me = await api.me();
         await this._applyPause(parseDateTime(str(obj(me, 'member'), 'paused_until')));
       }
     } catch (e) {
-      if (e instanceof ApiException && e.status === 401) {
+      // Only the tracker that sent it, for the session that is still stored, ends on a 401: an old
+      // upload answered late must not end the session saved since, nor the service started since.
+      if (
+        e instanceof ApiException &&
+        e.status === 401 &&
+        !this._stopped &&
+        (await Store.token()) === session
+      ) {
         this._flushing = false;
         await Store.clear();
         await this._shutdown();
@@ -358,6 +456,50 @@ export class _Tracker {
     } finally {
       this._flushing = false;
     }
+  }
+
+  /**
+   * Uploads the batch and removes what the server took from the queue. A 400 refuses a point the
+   * server cannot read (a network failure it is not): the batch is split until the refused points
+   * are alone, and those are dropped, so one bad point never holds up the queue and no good one is
+   * lost. The answer of the last accepted upload, or nothing when every point was refused.
+   */
+  private async _send(
+    api: TrackerApi,
+    batch: JsonObject[],
+    level: number,
+    charging: boolean,
+  ): Promise<JsonObject | undefined> {
+    let answer: JsonObject | undefined;
+    try {
+      answer = await api.postLocations(batch, level, charging);
+    } catch (e) {
+      if (!(e instanceof ApiException && e.status === 400 && batch.length > 0)) throw e;
+      if (batch.length === 1) {
+        await this._removeSent(batch);
+        return undefined;
+      }
+      const half = Math.ceil(batch.length / 2);
+      const first = await this._send(api, batch.slice(0, half), level, charging);
+      const second = await this._send(api, batch.slice(half), level, charging);
+      return second ?? first;
+    }
+    await this._removeSent(batch);
+    return answer;
+  }
+
+  /**
+   * Fixes queued while the upload was under way stay; only the sent ones go. Those fixes may have
+   * pushed some of the batch out at the cap already, so the sent ones end at the batch's last point
+   * rather than after as many as were sent.
+   */
+  private _removeSent(batch: JsonObject[]): Promise<void> {
+    return this._changeQueue(async () => {
+      const queue = await Store.queue();
+      const front = queue.slice(0, batch.length).map((p) => JSON.stringify(p));
+      const sent = batch.length > 0 ? front.lastIndexOf(JSON.stringify(batch.at(-1))) + 1 : 0;
+      await Store.setQueue(queue.slice(sent));
+    });
   }
 
   // Pause
@@ -380,7 +522,7 @@ export class _Tracker {
       // Fixes from before the pause are not sent.
       await this._changeQueue(() => Store.setQueue([]));
       if (superseded()) return;
-      await this._setNotification(`Gepauzeerd tot ${hm(until)}`);
+      await this._trySetNotification(`Gepauzeerd tot ${hm(until)}`);
       if (superseded()) return;
       this._pauseTimer = d.setTimeout(
         () => {
@@ -406,8 +548,8 @@ export class _Tracker {
     if (this._polling) return;
     this._polling = true;
     try {
+      if ((await Store.token()) === undefined) return;
       const api = await this._deps.loadApi();
-      if (api.token === undefined) return;
       // A session saved after the service started: learn whose events are our own.
       this._ownId ??= await Store.meId();
       const last = await Store.lastEventId();
@@ -424,7 +566,11 @@ export class _Tracker {
         // Stored first: an event that cannot be read must not hold up every later one.
         if (str(event, 'type', null) === null) return;
         const member = str(event, 'member_id', null);
-        if (member === null || member !== this._ownId) await this._showEvent(event);
+        if (member === null || member !== this._ownId) {
+          // A display refused (notifications not allowed) must not hold up the events after it;
+          // the app's own screens still show every event, an SOS included.
+          await this._showEvent(event).catch(ignore);
+        }
       }
     } catch {
       // Tried again at the next poll, after the last event stored.

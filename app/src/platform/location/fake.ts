@@ -6,6 +6,7 @@ import type {
   LocationPermission,
   PositionSubscription,
   StreamOptions,
+  WakeOptions,
 } from './types';
 
 export type * from './types';
@@ -37,74 +38,141 @@ export interface DevicePosition {
   heading?: number;
 }
 
-interface Stream {
-  options: StreamOptions;
+interface Listener {
   onFix: (fix: Fix) => void;
   onError?: (error: Error) => void;
+}
+
+/** A request the system serves: the process's JS timers need not run for it to deliver. */
+interface Registration {
+  options: StreamOptions;
+  nextAt: number;
+  last: Fix | undefined;
+  timer: unknown;
+}
+
+interface Watch extends Listener {
+  options: StreamOptions;
   timer: unknown;
   last: Fix | undefined;
 }
 
 /**
- * Behaves like the platform's fused location: the stream reports the phone's position once per
- * interval, and only after it moved at least the distance filter; a current-position request
- * answers at once, or fails at its time limit when no fix can be had.
+ * Behaves like the platform's fused location as the app's location module serves it.
+ *
+ * - A stream reports the phone's position once per interval, and only after it moved at least the
+ *   distance filter; a current-position request answers at once, or fails at its time limit.
+ * - With the background permission the stream is one location task registration shared by all
+ *   subscriptions (expo-location keys it by task name): it is served by the system, also while the
+ *   phone sleeps, and it outlives the app's process; its fixes then go to the wake handler.
+ * - With "while in use" only, it is a watch, which the module removes when the app goes to the
+ *   background and restores on return (LocationModule's OnActivityEntersBackground/Foreground), and
+ *   which dies with the process.
+ * - The wake-up request is a second task registration: without the background permission
+ *   startLocationUpdatesAsync throws; with it, it delivers every interval whatever the app does.
+ *
+ * System-served deliveries happen on `runDue()` (a harness calls it while the phone sleeps) and on
+ * the fake's own timers while the app's timers run; neither delivers twice for one interval.
  */
 export class FakeLocation implements Location {
   clock: FakeClock = globalClock;
   grant: LocationPermission = { foreground: 'granted', background: 'granted' };
+  /** Whether the app is on screen; watches deliver only then. */
+  appInForeground = true;
   /** The phone's position; undefined: no fix can be had (indoors, receiver off). */
   device: DevicePosition | undefined = { latitude: 52.37, longitude: 4.89, accuracy: 10 };
   /** Overrides `device` for current-position requests only, e.g. a probe with a poor accuracy. */
   nextFixes: (DevicePosition | Error)[] = [];
   /** How long the receiver needs to answer a current-position request. */
   fixDelayMs = 0;
+  /** Makes this many later cancels of a stream fail (the module rejected); the stream runs on. */
+  cancelFailures = 0;
   /** Every current-position request, in order. */
   readonly requests: CurrentPositionOptions[] = [];
   /** Every stream subscription's options, in order. */
   readonly subscriptions: StreamOptions[] = [];
+  /** Every wake-up request, in order. */
+  readonly wakeRequests: WakeOptions[] = [];
   /** Milliseconds during which a stream ran; counts the receiver's use. */
   streamMs = 0;
-  /** Fixes handed out: by streams, and in answer to current-position requests. */
+  /** Fixes handed out: by streams, in answer to current-position requests, and by wake-ups. */
   streamFixes = 0;
   answeredFixes = 0;
-  private readonly _streams = new Set<Stream>();
+  wakeFixes = 0;
+  private readonly _watches = new Set<Watch>();
+  private readonly _taskListeners = new Set<Listener>();
+  private _task: Registration | undefined;
+  private _wake: (Registration & { wake: WakeOptions }) | undefined;
+  private _wakeHandler: ((fix: Fix) => Promise<void>) | undefined;
   private _streamSince = 0;
   private _last: Fix | undefined;
 
   reset(): void {
-    for (const s of this._streams) this.clock.clearInterval(s.timer);
-    this._streams.clear();
+    for (const w of this._watches) this.clock.clearInterval(w.timer);
+    this._watches.clear();
+    this._taskListeners.clear();
+    if (this._task) this.clock.clearInterval(this._task.timer);
+    if (this._wake) this.clock.clearInterval(this._wake.timer);
+    this._task = undefined;
+    this._wake = undefined;
     this.clock = globalClock;
     this.grant = { foreground: 'granted', background: 'granted' };
+    this.appInForeground = true;
     this.device = { latitude: 52.37, longitude: 4.89, accuracy: 10 };
     this.nextFixes = [];
     this.fixDelayMs = 0;
+    this.cancelFailures = 0;
     this.requests.length = 0;
     this.subscriptions.length = 0;
+    this.wakeRequests.length = 0;
     this.streamMs = 0;
     this.streamFixes = 0;
     this.answeredFixes = 0;
+    this.wakeFixes = 0;
     this._last = undefined;
   }
 
-  /** Streams that run now. */
+  /** Streams that deliver to the app now (subscriptions, not registrations). */
   get activeStreams(): number {
-    return this._streams.size;
+    return this._watches.size + this._taskListeners.size;
+  }
+
+  /** Whether the receiver runs for a stream: a watch, or the task registration. */
+  get receiverOn(): boolean {
+    return this._watches.size > 0 || this._task !== undefined;
+  }
+
+  get wakeUpsOn(): boolean {
+    return this._wake !== undefined;
   }
 
   /** Delivers a fix on every running stream as the platform would have, past its filters. */
   deliver(position: DevicePosition, timestamp = this.clock.now()): void {
     const fix = this._fix(position, timestamp);
-    for (const s of this._streams) {
-      s.last = fix;
-      s.onFix(fix);
-    }
+    for (const l of this._listeners()) l.onFix(fix);
   }
 
   /** Reports a failure on every running stream, as when the permission is withdrawn. */
   failStreams(error: Error): void {
-    for (const s of this._streams) s.onError?.(error);
+    for (const l of this._listeners()) l.onError?.(error);
+  }
+
+  /** The app's process ends: its watches and listeners go; the system's registrations stay. */
+  kill(): void {
+    for (const w of this._watches) this.clock.clearInterval(w.timer);
+    this._watches.clear();
+    this._taskListeners.clear();
+    // The wake handler stays: the system starts the process again for a delivery, and the bundle
+    // sets it anew when it loads.
+    // Their timers belonged to the process; from now on only `runDue` serves them.
+    if (this._task) this._task.timer = undefined;
+    if (this._wake) this._wake.timer = undefined;
+  }
+
+  /** Serves the system's registrations that are due, as the system does while the app sleeps. */
+  runDue(now = this.clock.now()): void {
+    if (this._task && now >= this._task.nextAt) this._serveTask(now);
+    if (this._wake && now >= this._wake.nextAt) this._serveWake(now);
   }
 
   async permission() {
@@ -146,37 +214,133 @@ export class FakeLocation implements Location {
   ): Promise<PositionSubscription> {
     if (this.grant.foreground !== 'granted') throw new Error('geen toestemming voor locatie');
     this.subscriptions.push({ ...options });
-    const stream: Stream = { options, onFix, onError, timer: undefined, last: undefined };
-    stream.timer = this.clock.setInterval(() => this._tick(stream), options.intervalMs);
-    if (this._streams.size === 0) this._streamSince = this.clock.now();
-    this._streams.add(stream);
-    return {
-      cancel: async () => {
-        if (!this._streams.delete(stream)) return;
-        this.clock.clearInterval(stream.timer);
-        if (this._streams.size === 0) this.streamMs += this.clock.now() - this._streamSince;
-      },
+    const wasOn = this.receiverOn;
+    if (this.grant.background === 'granted') {
+      const listener: Listener = { onFix, onError };
+      this._taskListeners.add(listener);
+      if (this._task === undefined) {
+        const now = this.clock.now();
+        const reg: Registration = { options, nextAt: now + options.intervalMs, last: undefined, timer: undefined };
+        reg.timer = this.clock.setInterval(() => this.runDue(), options.intervalMs);
+        this._task = reg;
+      }
+      if (!wasOn) this._streamSince = this.clock.now();
+      return this._subscription(true, async () => {
+        if (!this._taskListeners.delete(listener)) return;
+        // The module answers on a later turn; the registration goes only if nobody took it meanwhile.
+        await Promise.resolve();
+        if (this._taskListeners.size === 0 && this._task) this._removeTask();
+      });
+    }
+    const watch: Watch = { options, onFix, onError, timer: undefined, last: undefined };
+    watch.timer = this.clock.setInterval(() => this._tickWatch(watch), options.intervalMs);
+    if (!wasOn) this._streamSince = this.clock.now();
+    this._watches.add(watch);
+    return this._subscription(false, async () => {
+      if (!this._watches.delete(watch)) return;
+      this.clock.clearInterval(watch.timer);
+      this._receiverMaybeOff();
+    });
+  }
+
+  async startWakeUps(options: WakeOptions): Promise<void> {
+    // expo-location: LocationBackgroundUnauthorizedException without the background permission.
+    if (this.grant.background !== 'granted') throw new Error('geen toestemming voor locatie op de achtergrond');
+    this.wakeRequests.push({ ...options });
+    if (this._wake) this.clock.clearInterval(this._wake.timer);
+    const reg = {
+      options: { accuracy: options.accuracy, distanceFilter: 0, intervalMs: options.intervalMs },
+      wake: options,
+      nextAt: this.clock.now() + options.intervalMs,
+      last: undefined,
+      timer: undefined as unknown,
     };
+    reg.timer = this.clock.setInterval(() => this.runDue(), options.intervalMs);
+    this._wake = reg;
+  }
+
+  async stopWakeUps(): Promise<void> {
+    if (this._wake) this.clock.clearInterval(this._wake.timer);
+    this._wake = undefined;
+  }
+
+  onWake(handler: (fix: Fix) => Promise<void>): void {
+    this._wakeHandler = handler;
   }
 
   /** Stream time so far, the running stream included. */
   streamTime(): number {
-    return this.streamMs + (this._streams.size > 0 ? this.clock.now() - this._streamSince : 0);
+    return this.streamMs + (this.receiverOn ? this.clock.now() - this._streamSince : 0);
   }
 
-  private _tick(stream: Stream): void {
+  private _subscription(inBackground: boolean, cancel: () => Promise<void>): PositionSubscription {
+    return {
+      inBackground,
+      cancel: async () => {
+        if (this.cancelFailures > 0) {
+          this.cancelFailures -= 1;
+          throw new Error('stoppen van de locatie mislukt');
+        }
+        await cancel();
+      },
+    };
+  }
+
+  private _listeners(): Listener[] {
+    const watches = this.appInForeground ? [...this._watches] : [];
+    return [...watches, ...this._taskListeners];
+  }
+
+  private _removeTask(): void {
+    if (this._task) this.clock.clearInterval(this._task.timer);
+    this._task = undefined;
+    this._receiverMaybeOff();
+  }
+
+  private _receiverMaybeOff(): void {
+    if (!this.receiverOn) this.streamMs += this.clock.now() - this._streamSince;
+  }
+
+  private _moved(last: Fix | undefined, d: DevicePosition, filter: number): boolean {
+    return last === undefined || distanceBetween(d, last) >= filter;
+  }
+
+  private _tickWatch(watch: Watch): void {
     const d = this.device;
-    if (d === undefined) return;
-    if (
-      stream.last !== undefined &&
-      distanceBetween(d, stream.last) < stream.options.distanceFilter
-    ) {
-      return;
-    }
+    if (d === undefined || !this.appInForeground) return;
+    if (!this._moved(watch.last, d, watch.options.distanceFilter)) return;
     const fix = this._fix(d, this.clock.now());
-    stream.last = fix;
+    watch.last = fix;
     this.streamFixes += 1;
-    stream.onFix(fix);
+    watch.onFix(fix);
+  }
+
+  private _serveTask(now: number): void {
+    const reg = this._task;
+    if (reg === undefined) return;
+    reg.nextAt = now + reg.options.intervalMs;
+    const d = this.device;
+    if (d === undefined || !this._moved(reg.last, d, reg.options.distanceFilter)) return;
+    const fix = this._fix(d, now);
+    reg.last = fix;
+    this.streamFixes += 1;
+    if (this._taskListeners.size > 0) {
+      for (const l of [...this._taskListeners]) l.onFix(fix);
+    } else {
+      void this._wakeHandler?.(fix).catch(() => undefined);
+    }
+  }
+
+  private _serveWake(now: number): void {
+    const reg = this._wake;
+    if (reg === undefined) return;
+    reg.nextAt = now + reg.wake.intervalMs;
+    const d = this.device;
+    // The fused provider delivers nothing when no fix can be had.
+    if (d === undefined) return;
+    this.wakeFixes += 1;
+    const fix = this._fix(d, now);
+    void this._wakeHandler?.(fix).catch(() => undefined);
   }
 
   private _fix(p: DevicePosition, timestamp: number): Fix {

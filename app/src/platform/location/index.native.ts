@@ -19,17 +19,42 @@ const ACCURACY: Record<Accuracy, ExpoLocation.LocationAccuracy> = {
   medium: ExpoLocation.LocationAccuracy.Balanced,
 };
 
-function toFix(loc: ExpoLocation.LocationObject): Fix {
+/**
+ * Android gives 0.0 for an accuracy, speed or bearing that the fix does not carry (Location's
+ * getAccuracy/getSpeed/getBearing without hasAccuracy/hasSpeed/hasBearing), and expo-location
+ * passes those on as they are. A fix without an accuracy is unusable and dropped. A bearing of
+ * exactly 0 is taken as none rather than as due north; a speed of 0 with no bearing either is a
+ * fix without motion data (network and cell fixes), not a member standing still.
+ */
+function toFix(loc: ExpoLocation.LocationObject): Fix | undefined {
   const c = loc.coords;
+  const accuracy = c.accuracy;
+  if (
+    accuracy === null ||
+    !Number.isFinite(accuracy) ||
+    accuracy <= 0 ||
+    !Number.isFinite(c.latitude) ||
+    !Number.isFinite(c.longitude)
+  ) {
+    return undefined;
+  }
+  const heading = c.heading !== null && Number.isFinite(c.heading) && c.heading > 0 ? c.heading : -1;
+  const speed =
+    c.speed !== null && Number.isFinite(c.speed) && c.speed >= 0 && (c.speed > 0 || heading >= 0)
+      ? c.speed
+      : -1;
   return {
     latitude: c.latitude,
     longitude: c.longitude,
-    accuracy: c.accuracy ?? Number.NaN,
-    speed: c.speed ?? -1,
-    heading: c.heading ?? -1,
+    accuracy,
+    speed,
+    heading,
     timestamp: loc.timestamp,
   };
 }
+
+const fixesOf = (locations: ExpoLocation.LocationObject[] | undefined): Fix[] =>
+  (locations ?? []).map(toFix).filter((f): f is Fix => f !== undefined);
 
 const state = (p: ExpoLocation.PermissionResponse): PermissionState =>
   p.granted
@@ -44,39 +69,36 @@ interface Listener {
 }
 
 /**
- * expo-location pauses watchPositionAsync while the app is in the background, so with the background
- * permission the stream runs as a location task, which keeps delivering to the tracker's service.
- * The task must be defined when the bundle loads, so this module defines it on import.
+ * expo-location removes watchPositionAsync's watches while the app is in the background
+ * (OnActivityEntersBackground), so with the background permission the stream runs as a location
+ * task, which the system serves through a pending intent, also while the phone sleeps and after
+ * the process ended (expo-task-manager then loads the bundle headless to run the task). The tasks
+ * must be defined when the bundle loads, so this module defines them on import.
  */
 const STREAM_TASK = 'tuvin-position-stream';
+const WAKE_TASK = 'tuvin-wake';
 const taskListeners = new Set<Listener>();
+let streamOptions: StreamOptions | undefined;
+let wakeHandler: ((fix: Fix) => Promise<void>) | undefined;
 
-TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
-  STREAM_TASK,
-  async ({ data, error }) => {
-    if (taskListeners.size === 0) {
-      // A registration left over from a process that ended without cancelling its stream: the
-      // system would keep the receiver on for nobody.
-      await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK).catch(() => undefined);
-      return;
-    }
-    if (error) {
-      for (const l of taskListeners) l.onError?.(new Error(error.message));
-      return;
-    }
-    for (const loc of data?.locations ?? []) {
-      for (const l of taskListeners) l.onFix(toFix(loc));
-    }
-  },
-);
+/**
+ * The stream task is one registration for all subscriptions. Starting and stopping it run one after
+ * another, and each decides at its turn from the subscriptions there are then: a stop that was
+ * under way when a new stream subscribed must not end the new one.
+ */
+let taskTail: Promise<unknown> = Promise.resolve();
+function serially<T>(op: () => Promise<T>): Promise<T> {
+  const run = taskTail.then(op, op);
+  taskTail = run.catch(() => undefined);
+  return run;
+}
 
-async function watchAsTask(
-  options: StreamOptions,
-  listener: Listener,
-): Promise<PositionSubscription> {
-  taskListeners.add(listener);
-  if (taskListeners.size === 1) {
-    try {
+function syncStreamTask(): Promise<void> {
+  return serially(async () => {
+    const started = await ExpoLocation.hasStartedLocationUpdatesAsync(STREAM_TASK);
+    const options = streamOptions;
+    if (taskListeners.size > 0 && options !== undefined) {
+      if (started) return;
       // No foregroundService option: the tracker's own foreground service keeps the process alive
       // and shows the one permanent notification.
       await ExpoLocation.startLocationUpdatesAsync(STREAM_TASK, {
@@ -86,23 +108,68 @@ async function watchAsTask(
         pausesUpdatesAutomatically: false,
         showsBackgroundLocationIndicator: false,
       });
-    } catch (e) {
-      taskListeners.delete(listener);
-      throw e;
+    } else if (started) {
+      await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK);
     }
+  });
+}
+
+TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
+  STREAM_TASK,
+  async ({ data, error }) => {
+    if (taskListeners.size > 0) {
+      if (error) {
+        for (const l of taskListeners) l.onError?.(new Error(error.message));
+        return;
+      }
+      for (const fix of fixesOf(data?.locations)) {
+        for (const l of taskListeners) l.onFix(fix);
+      }
+      return;
+    }
+    // Nobody listens: the process ended without cancelling its stream. The tracker decides whether
+    // to come back; a registration nobody takes up again is stopped, so the receiver goes off.
+    const newest = fixesOf(data?.locations).at(-1);
+    if (!error && newest !== undefined && wakeHandler) await wakeHandler(newest).catch(() => undefined);
+    await syncStreamTask().catch(() => undefined);
+  },
+);
+
+TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
+  WAKE_TASK,
+  async ({ data, error }) => {
+    const newest = fixesOf(data?.locations).at(-1);
+    if (error || newest === undefined) return;
+    if (wakeHandler === undefined) {
+      await ExpoLocation.stopLocationUpdatesAsync(WAKE_TASK).catch(() => undefined);
+      return;
+    }
+    await wakeHandler(newest);
+  },
+);
+
+async function watchAsTask(
+  options: StreamOptions,
+  listener: Listener,
+): Promise<PositionSubscription> {
+  taskListeners.add(listener);
+  streamOptions = options;
+  try {
+    await syncStreamTask();
+  } catch (e) {
+    taskListeners.delete(listener);
+    throw e;
   }
   let cancelled = false;
   return {
+    inBackground: true,
     async cancel() {
       if (cancelled) return;
       cancelled = true;
+      // No fix reaches this subscriber from here on, even if stopping the registration fails; the
+      // next start or stop tries again.
       taskListeners.delete(listener);
-      if (
-        taskListeners.size === 0 &&
-        (await ExpoLocation.hasStartedLocationUpdatesAsync(STREAM_TASK))
-      ) {
-        await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK);
-      }
+      await syncStreamTask();
     },
   };
 }
@@ -134,7 +201,9 @@ export const location: Location = {
         }),
         limit,
       ]);
-      return toFix(loc);
+      const fix = toFix(loc);
+      if (fix === undefined) throw new Error('positie zonder nauwkeurigheid');
+      return fix;
     } finally {
       clearTimeout(timer);
     }
@@ -156,13 +225,42 @@ export const location: Location = {
         timeInterval: options.intervalMs,
         mayShowUserSettingsDialog: false,
       },
-      (loc) => onFix(toFix(loc)),
+      (loc) => {
+        const fix = toFix(loc);
+        if (fix) onFix(fix);
+      },
       (reason) => onError?.(new Error(reason)),
     );
     return {
+      // expo-location removes this watch while the app is in the background.
+      inBackground: false,
       async cancel() {
         sub.remove();
       },
     };
+  },
+
+  async startWakeUps({ accuracy, intervalMs }) {
+    // Throws without the background permission (LocationBackgroundUnauthorizedException).
+    await ExpoLocation.startLocationUpdatesAsync(WAKE_TASK, {
+      accuracy: ACCURACY[accuracy],
+      timeInterval: intervalMs,
+      distanceInterval: 0,
+      // Reported at once, also in the background: the deferred buffer would hold them back.
+      deferredUpdatesInterval: 0,
+      deferredUpdatesDistance: 0,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: false,
+    });
+  },
+
+  async stopWakeUps() {
+    if (await ExpoLocation.hasStartedLocationUpdatesAsync(WAKE_TASK)) {
+      await ExpoLocation.stopLocationUpdatesAsync(WAKE_TASK);
+    }
+  },
+
+  onWake(handler) {
+    wakeHandler = handler;
   },
 };

@@ -23,8 +23,10 @@ const geo = (): Geolocation => {
   return navigator.geolocation;
 };
 
-function toFix(p: GeolocationPosition): Fix {
+function toFix(p: GeolocationPosition): Fix | undefined {
   const c = p.coords;
+  // A fix without a usable accuracy cannot be uploaded.
+  if (!Number.isFinite(c.accuracy) || c.accuracy <= 0) return undefined;
   return {
     latitude: c.latitude,
     longitude: c.longitude,
@@ -53,6 +55,7 @@ function thinned(
   let last: Fix | undefined;
   return (p) => {
     const fix = toFix(p);
+    if (fix === undefined) return;
     if (
       last !== undefined &&
       (fix.timestamp - last.timestamp < options.intervalMs ||
@@ -78,8 +81,13 @@ export const location: Location = {
     return new Promise<Fix>((resolve, reject) => {
       geo().getCurrentPosition(
         (p) => {
-          lastFix = toFix(p);
-          resolve(lastFix);
+          const fix = toFix(p);
+          if (fix === undefined) {
+            reject(new Error('positie zonder nauwkeurigheid'));
+            return;
+          }
+          lastFix = fix;
+          resolve(fix);
         },
         (e) => reject(toError(e)),
         { enableHighAccuracy: high(accuracy), maximumAge: 0, timeout: timeLimitMs },
@@ -101,9 +109,21 @@ export const location: Location = {
       maximumAge: 0,
     });
     return {
+      // Only while the page is open.
+      inBackground: false,
       async cancel() {
         geo().clearWatch(id);
       },
     };
+  },
+
+  startWakeUps() {
+    return Promise.reject(new Error('een pagina wordt niet gewekt'));
+  },
+
+  async stopWakeUps() {},
+
+  onWake() {
+    // A page has no background to be woken in.
   },
 };

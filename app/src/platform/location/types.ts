@@ -6,7 +6,7 @@ export interface Fix {
   /** Degrees, WGS 84. */
   latitude: number;
   longitude: number;
-  /** Horizontal accuracy radius in metres; NaN when the platform gives none. */
+  /** Horizontal accuracy radius in metres; the port drops a fix without a usable one. */
   accuracy: number;
   /** Metres per second; negative when unknown. */
   speed: number;
@@ -42,8 +42,19 @@ export interface StreamOptions {
 }
 
 export interface PositionSubscription {
-  /** Ends the stream; no fix is delivered after it resolved. */
+  /**
+   * False when the stream delivers only while the app is on screen (the permission "while in use"):
+   * the platform removes it when the app goes to the background and restores it on return.
+   */
+  readonly inBackground: boolean;
+  /** Ends the stream; no fix is delivered after it resolved. May fail; then it runs on. */
   cancel(): Promise<void>;
+}
+
+export interface WakeOptions {
+  accuracy: Accuracy;
+  /** Requested milliseconds between deliveries. */
+  intervalMs: number;
 }
 
 export interface Location {
@@ -57,4 +68,17 @@ export interface Location {
     onFix: (fix: Fix) => void,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription>;
+  /**
+   * A low-power request that the system keeps serving while the phone sleeps and after the app's
+   * process ended: each delivery wakes the app (starting its process if need be) and goes to the
+   * handler set with `onWake`. Needs the background permission; fails without it. Starting again
+   * replaces the request.
+   */
+  startWakeUps(options: WakeOptions): Promise<void>;
+  stopWakeUps(): Promise<void>;
+  /**
+   * The process's one receiver of wake-up fixes, set when the bundle loads. Fixes of a background
+   * stream whose process ended before it was cancelled come here as well.
+   */
+  onWake(handler: (fix: Fix) => Promise<void>): void;
 }

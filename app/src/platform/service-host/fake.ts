@@ -1,39 +1,71 @@
 import type { JsonObject } from '@/json';
+import { fakeLocation } from '@/platform/location/fake';
+import { fakeNotifications } from '@/platform/notifications/fake';
 
-import { CommandChannel } from './channel';
+import { ServiceLives, type ServiceLife } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance, ServicePlatform } from './types';
 
 export type * from './types';
 
+/** Where a start comes from, which decides what Android allows. */
+export type StartContext = 'foreground' | 'boot' | 'background';
+
 /**
- * Behaves like the Android host: one service at a time, commands delivered as JSON copies on a
- * later turn and only while it runs, and a permanent notification that the service can update.
+ * Behaves like the Android host over the notification library: one service at a time, each life
+ * with its own command channel (commands sent while it starts wait for the entry), a permanent
+ * notification the service can update, and a service that is not sticky: `kill()` ends the
+ * process, and nothing brings the service back by itself.
+ *
+ * What Android does to a start, and the fake does too:
+ * - from the background (not the screens, not the boot broadcast) Android 12+ refuses a foreground
+ *   service (ForegroundServiceStartNotAllowedException), which the library reports by rejecting
+ *   the display: `start()` answers false;
+ * - a service of type location started from the background (boot included) without the background
+ *   location permission is a SecurityException in startForeground on Android 14+, thrown in the
+ *   service where nobody catches it: the app crashes;
+ * - a foreground notification on a channel that does not exist is refused by startForeground
+ *   ("Bad notification for startForeground"): the app crashes as well.
+ * A crash is recorded in `crashes`; a test of sound code expects none.
  */
 export class FakeServiceHost implements ServiceHost {
   config: ServiceConfig | undefined;
   platform: ServicePlatform = 'android';
-  running = false;
+  /** Where the next start comes from. */
+  context: StartContext = 'foreground';
+  /** Makes every later update of the permanent notification fail. */
+  notificationFailure: Error | undefined;
   /** The permanent notification's texts while the service runs, the initial ones included. */
   readonly notifications: { title: string; content: string }[] = [];
+  readonly crashes: Error[] = [];
   starts = 0;
   stops = 0;
   /** The entry's promise of the running service, settled when the entry returned or failed. */
   entryDone: Promise<void> | undefined;
   entryError: unknown;
   bootTask: (() => Promise<void>) | undefined;
-  private _channel = new CommandChannel();
+  /** Whether the phone's start would run the boot task. */
+  startOnBoot = false;
+  private _lives = new ServiceLives();
 
   reset(): void {
-    this._channel.clear();
+    if (this._lives.current) this._lives.end(this._lives.current);
+    this._lives = new ServiceLives();
     this.config = undefined;
     this.platform = 'android';
-    this.running = false;
+    this.context = 'foreground';
+    this.notificationFailure = undefined;
     this.notifications.length = 0;
+    this.crashes.length = 0;
     this.starts = 0;
     this.stops = 0;
     this.entryDone = undefined;
     this.entryError = undefined;
     this.bootTask = undefined;
+    this.startOnBoot = false;
+  }
+
+  get running(): boolean {
+    return this._lives.running;
   }
 
   /** The text the permanent notification shows now. */
@@ -41,54 +73,90 @@ export class FakeServiceHost implements ServiceHost {
     return this.notifications.at(-1)?.content;
   }
 
+  /** The process ends (the system needed memory, the member swiped it away): no stop, no restart. */
+  kill(): void {
+    if (this._lives.current) this._lives.end(this._lives.current);
+  }
+
+  /** The phone started (or the app was updated): the boot receiver runs the boot task if enabled. */
+  async boot(): Promise<void> {
+    if (!this.startOnBoot || this.bootTask === undefined) return;
+    const before = this.context;
+    this.context = 'boot';
+    try {
+      await this.bootTask();
+    } catch (e) {
+      // A headless task that fails ends in the task's own error; the app does not crash.
+      this.entryError = e;
+    } finally {
+      this.context = before;
+    }
+  }
+
   async configure(config: ServiceConfig) {
     this.config = config;
+    this.startOnBoot = config.startOnBoot;
   }
 
   async start() {
     const c = this.config;
     if (c === undefined) return false;
-    if (this.running) return true;
-    this.running = true;
-    this.starts += 1;
-    this._channel = new CommandChannel();
-    if (this.platform === 'android' && c.foregroundMode) {
-      this.notifications.push({ title: c.initialTitle, content: c.initialContent });
+    if (this._lives.running) return true;
+    const android = this.platform === 'android' && c.foregroundMode;
+    if (android) {
+      if (this.context === 'background') return false;
+      if (
+        this.context === 'boot' &&
+        c.foregroundServiceTypes.includes('location') &&
+        fakeLocation.grant.background !== 'granted'
+      ) {
+        this.crashes.push(new Error('SecurityException: location service from the background'));
+        return true;
+      }
+      if (fakeNotifications.hasChannels && !fakeNotifications.channels.has(c.channelId)) {
+        this.crashes.push(new Error('Bad notification for startForeground: invalid channel'));
+        return true;
+      }
     }
+    const life = this._lives.begin();
+    life.entered = true;
+    this.starts += 1;
+    if (android) this.notifications.push({ title: c.initialTitle, content: c.initialContent });
     this.entryError = undefined;
-    this.entryDone = c.entry(this._instance(c)).catch((e: unknown) => {
+    this.entryDone = c.entry(this._instance(c, life)).catch((e: unknown) => {
       this.entryError = e;
     });
     return true;
   }
 
   async isRunning() {
-    return this.running;
+    return this._lives.running;
   }
 
   invoke(command: string, payload?: JsonObject) {
-    if (this.running) this._channel.send(command, payload);
+    this._lives.invoke(command, payload);
   }
 
   onBoot(task: () => Promise<void>) {
     this.bootTask = task;
   }
 
-  private _instance(c: ServiceConfig): ServiceInstance {
-    const channel = this._channel;
-    const live = () => this.running && this._channel === channel;
+  private _instance(c: ServiceConfig, life: ServiceLife): ServiceInstance {
+    const lives = this._lives;
     return {
       platform: this.platform,
-      on: (command, handler) => channel.on(command, handler),
-      isForegroundService: async () => live() && this.platform === 'android' && c.foregroundMode,
+      on: (command, handler) => life.channel.on(command, handler),
+      isForegroundService: async () =>
+        lives.isLive(life) && this.platform === 'android' && c.foregroundMode,
       setNotification: async (title, content) => {
-        if (live() && this.platform === 'android') this.notifications.push({ title, content });
+        if (!lives.isLive(life) || this.platform !== 'android') return;
+        if (this.notificationFailure) throw this.notificationFailure;
+        this.notifications.push({ title, content });
       },
       stop: async () => {
-        if (!live()) return;
-        this.running = false;
+        if (!lives.end(life)) return;
         this.stops += 1;
-        channel.clear();
+        this.startOnBoot = false;
       },
     };
   }

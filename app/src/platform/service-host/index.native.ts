@@ -4,7 +4,7 @@ import notifee, { AndroidForegroundServiceType } from 'react-native-notify-kit';
 
 import type { JsonObject } from '@/json';
 
-import { CommandChannel } from './channel';
+import { ServiceLives, type ServiceLife } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance } from './types';
 
 export type * from './types';
@@ -22,12 +22,15 @@ const resourceName = (icon: string) => icon.replace(/^@drawable\//, '');
 /**
  * The service is the library's foreground service; its runner is the entry, in the headless task
  * context that Android keeps alive beside (or without) the screens. The runner's promise is the
- * service's life: the library ends the service when it settles.
+ * service's life: the library ends the service when it settles. The library starts its service
+ * not-sticky (ForegroundService.onStartCommand returns START_NOT_STICKY): after the process was
+ * killed nothing restarts it; the tracker's wake-ups do (see the location port).
  */
 let config: ServiceConfig | undefined;
-let running = false;
-let ended: (() => void) | undefined;
-const channel = new CommandChannel();
+const lives = new ServiceLives();
+const endOf = new WeakMap<ServiceLife, () => void>();
+
+const bootModule = () => requireOptionalNativeModule<BootModule>('TuvinBoot');
 
 function foregroundNotification(c: ServiceConfig, title: string, content: string) {
   return {
@@ -45,37 +48,42 @@ function foregroundNotification(c: ServiceConfig, title: string, content: string
   };
 }
 
-async function stopService(): Promise<void> {
-  if (!running) return;
-  running = false;
-  channel.clear();
-  if (Platform.OS === 'android' && config?.foregroundMode) await notifee.stopForegroundService();
-  ended?.();
-  ended = undefined;
+async function stopLife(life: ServiceLife, c: ServiceConfig): Promise<void> {
+  if (!lives.end(life)) return;
+  endOf.get(life)?.();
+  if (Platform.OS === 'android') {
+    // A stopped tracker (logged out, left the circle) must not come back with the phone's start.
+    bootModule()?.setStartOnBoot(false);
+    if (c.foregroundMode) await notifee.stopForegroundService();
+  }
 }
 
-function instance(c: ServiceConfig): ServiceInstance {
+function instance(c: ServiceConfig, life: ServiceLife): ServiceInstance {
   return {
     platform: Platform.OS === 'ios' ? 'ios' : 'android',
-    on: (command, handler) => channel.on(command, handler),
-    isForegroundService: async () => running && Platform.OS === 'android' && c.foregroundMode,
+    on: (command, handler) => life.channel.on(command, handler),
+    isForegroundService: async () =>
+      lives.isLive(life) && Platform.OS === 'android' && c.foregroundMode,
     async setNotification(title, content) {
-      if (!running || Platform.OS !== 'android') return;
+      if (!lives.isLive(life) || Platform.OS !== 'android') return;
       // The same id updates the running service's notification instead of starting another.
       await notifee.displayNotification(foregroundNotification(c, title, content));
     },
-    stop: stopService,
+    stop: () => stopLife(life, c),
   };
 }
 
-/** Runs the entry until the service is stopped; a failing entry ends the service. */
+/**
+ * Runs the entry until the service is stopped; a failing entry ends the service. The life begun by
+ * `start` is the one whose early commands the entry receives.
+ */
 function runEntry(c: ServiceConfig): Promise<void> {
-  running = true;
-  const life = new Promise<void>((resolve) => {
-    ended = resolve;
-  });
-  void c.entry(instance(c)).catch(() => stopService());
-  return life;
+  const waiting = lives.current;
+  const life = waiting !== undefined && !waiting.entered ? waiting : lives.begin();
+  life.entered = true;
+  const ended = new Promise<void>((resolve) => endOf.set(life, resolve));
+  void c.entry(instance(c, life)).catch(() => stopLife(life, c));
+  return ended;
 }
 
 export const serviceHost: ServiceHost = {
@@ -83,20 +91,26 @@ export const serviceHost: ServiceHost = {
     config = c;
     if (Platform.OS === 'android') {
       notifee.registerForegroundService(() => runEntry(c));
-      requireOptionalNativeModule<BootModule>('TuvinBoot')?.setStartOnBoot(c.startOnBoot);
+      bootModule()?.setStartOnBoot(c.startOnBoot);
     }
   },
 
   async start() {
     const c = config;
     if (c === undefined) return false;
-    if (running) return true;
+    if (lives.running) return true;
     if (Platform.OS === 'android' && c.foregroundMode) {
+      // Running from here on: the library calls the runner a moment later, and commands sent
+      // meanwhile wait in this life's channel.
+      const life = lives.begin();
       try {
+        // Rejects when Android refuses a foreground service started from the background
+        // (ForegroundServiceStartNotAllowedException on Android 12+).
         await notifee.displayNotification(
           foregroundNotification(c, c.initialTitle, c.initialContent),
         );
       } catch {
+        lives.end(life);
         return false;
       }
       return true;
@@ -106,11 +120,11 @@ export const serviceHost: ServiceHost = {
   },
 
   async isRunning() {
-    return running;
+    return lives.running;
   },
 
   invoke(command: string, payload?: JsonObject) {
-    if (running) channel.send(command, payload);
+    lives.invoke(command, payload);
   },
 
   onBoot(task) {

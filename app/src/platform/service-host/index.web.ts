@@ -1,46 +1,129 @@
-import type { JsonObject } from '@/json';
+import { isObject, type JsonObject } from '@/json';
 
-import { CommandChannel } from './channel';
+import { ServiceLives, type ServiceLife } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance } from './types';
 
 export type * from './types';
 
 /**
  * In the browser the service runs in the page while it is open. It still meets the screens only
- * through the store and this channel, so it behaves as on the phone.
+ * through the store and its channel, so it behaves as on the phone.
+ *
+ * Every tab of the app shares one storage, so exactly one tab may run the service: the one that
+ * holds the Web Lock below. The others wait in the lock's queue, count as running, and pass their
+ * commands to the holder over a BroadcastChannel. When the holding tab closes, the browser
+ * releases its lock and the next tab takes over; when its service stops on purpose ("stop", a
+ * lost session), it tells the waiting tabs to give up their turn, so none starts a tracker
+ * without a session.
  */
-let config: ServiceConfig | undefined;
-let running = false;
-const channel = new CommandChannel();
+const LOCK = 'tuvin-tracker';
+const BUS = 'tuvin-tracker';
 
-const instance: ServiceInstance = {
-  platform: 'web',
-  on: (command, handler) => channel.on(command, handler),
-  // A page has no permanent notification to update.
-  isForegroundService: async () => false,
-  async setNotification() {},
-  async stop() {
-    running = false;
-    channel.clear();
-  },
-};
+interface BusMessage {
+  command?: string;
+  payload?: JsonObject;
+  ended?: boolean;
+}
+
+let config: ServiceConfig | undefined;
+const lives = new ServiceLives();
+let waiting: AbortController | undefined;
+let bus: BroadcastChannel | undefined;
+
+function openBus(): BroadcastChannel | undefined {
+  if (bus !== undefined || typeof BroadcastChannel === 'undefined') return bus;
+  bus = new BroadcastChannel(BUS);
+  // Node keeps a process alive for an open channel; a page does not care.
+  (bus as { unref?: () => void }).unref?.();
+  bus.onmessage = (e: MessageEvent<unknown>) => {
+    if (typeof e.data !== 'object' || e.data === null) return;
+    const m = e.data as BusMessage;
+    if (m.ended) {
+      waiting?.abort();
+      waiting = undefined;
+      return;
+    }
+    if (typeof m.command !== 'string') return;
+    if (m.command === 'stop') {
+      waiting?.abort();
+      waiting = undefined;
+    }
+    lives.invoke(m.command, isObject(m.payload) ? m.payload : undefined);
+  };
+  return bus;
+}
+
+function instance(life: ServiceLife, ended: () => void): ServiceInstance {
+  return {
+    platform: 'web',
+    on: (command, handler) => life.channel.on(command, handler),
+    // A page has no permanent notification to update.
+    isForegroundService: async () => false,
+    async setNotification() {},
+    async stop() {
+      if (!lives.end(life)) return;
+      ended();
+      openBus()?.postMessage({ ended: true } satisfies BusMessage);
+    },
+  };
+}
+
+/** Runs the entry in this tab; resolves when its service ends, which releases the lock. */
+function run(c: ServiceConfig): Promise<void> {
+  const life = lives.begin();
+  return new Promise<void>((resolve) => {
+    const service = instance(life, resolve);
+    void c.entry(service).catch(() => service.stop());
+  });
+}
+
+const locks = (): LockManager | undefined =>
+  typeof navigator === 'undefined' ? undefined : navigator.locks;
 
 export const serviceHost: ServiceHost = {
   async configure(c) {
     config = c;
+    openBus();
   },
   async start() {
-    if (config === undefined) return false;
-    if (running) return true;
-    running = true;
-    void config.entry(instance).catch(() => instance.stop());
+    const c = config;
+    if (c === undefined) return false;
+    if (lives.running || waiting !== undefined) return true;
+    const manager = locks();
+    if (manager === undefined) {
+      // Without Web Locks (an old browser) each tab runs its own.
+      void run(c);
+      return true;
+    }
+    const abort = new AbortController();
+    waiting = abort;
+    manager
+      .request(LOCK, { signal: abort.signal }, () => {
+        if (waiting === abort) waiting = undefined;
+        return run(c);
+      })
+      .catch(() => {
+        // Given up: a deliberate stop elsewhere.
+        if (waiting === abort) waiting = undefined;
+      });
     return true;
   },
   async isRunning() {
-    return running;
+    return lives.running || waiting !== undefined;
   },
   invoke(command: string, payload?: JsonObject) {
-    if (running) channel.send(command, payload);
+    if (lives.running) {
+      lives.invoke(command, payload);
+      return;
+    }
+    if (waiting === undefined) return;
+    if (command === 'stop') {
+      waiting.abort();
+      waiting = undefined;
+    }
+    // A JSON copy, as over the local channel.
+    const copy = payload === undefined ? undefined : (JSON.parse(JSON.stringify(payload)) as JsonObject);
+    openBus()?.postMessage({ command, payload: copy } satisfies BusMessage);
   },
   onBoot() {
     // A page does not start with the computer.
