@@ -31,7 +31,7 @@ export class ScriptedServer {
   paused = false;
   /** Tried before the default answers; undefined falls through to them. */
   script: Script = () => undefined;
-  private _held: (() => void)[] = [];
+  private _held: ((reply?: Reply) => void)[] = [];
   private _server: http.Server | undefined;
   baseUrl = '';
 
@@ -66,11 +66,11 @@ export class ScriptedServer {
     return this._held.length;
   }
 
-  /** Answers every held request with its default answer. */
-  releaseAll(): void {
+  /** Answers every held request with its default answer, or with `reply`. */
+  releaseAll(reply?: Reply): void {
     const held = this._held;
     this._held = [];
-    for (const release of held) release();
+    for (const release of held) release(reply);
   }
 
   /** The recorded requests of one kind, e.g. "POST /locations". */
@@ -98,7 +98,7 @@ export class ScriptedServer {
     };
     const scripted = this.script(rec);
     if (scripted === 'hold') {
-      const release = () => send(this._default(rec));
+      const release = (reply?: Reply) => send(reply ?? this._default(rec));
       this._held.push(release);
       res.on('close', () => {
         this._held = this._held.filter((h) => h !== release);

@@ -32,6 +32,13 @@ export function defaultTrackerDeps(): TrackerDeps {
  * boot task share the one JavaScript runtime; the wake-ups find the tracker here.
  */
 let current: _Tracker | undefined;
+/**
+ * The process ended (tests and the day simulation model a kill this way): what lived in it is
+ * gone, and the next wake-up finds no tracker, as in a new process.
+ */
+export function _processEnded(): void {
+  current = undefined;
+}
 /** The settings of the last `configureTracker`, for a start that the system causes. */
 let configured: Partial<TrackerDeps> = {};
 
@@ -139,5 +146,6 @@ export async function wake(fix: Fix): Promise<void> {
   await configureTracker(configured);
   if (await serviceHost.isRunning()) return;
   if (await startService()) return;
-  void trackerMain(detached(), configured).catch(ignore);
+  await trackerMain(detached(), configured);
+  await current?._onWake(fix);
 }

@@ -108,6 +108,8 @@ export class _Tracker {
   private readonly _stray = new Set<PositionSubscription>();
   /** When the last probe took its fix, so that a wake-up and the probe timer do not both probe. */
   private _lastProbe = Number.NEGATIVE_INFINITY;
+  /** When the stream last brought a fix; a wake-up while moving fills a silence. */
+  private _lastStreamFix = Number.NEGATIVE_INFINITY;
   /** The end of the last queued change of "loc_queue"; see `_changeQueue`. */
   private _queueTail: Promise<unknown> = Promise.resolve();
 
@@ -272,6 +274,7 @@ export class _Tracker {
 
   async _onPosition(fix: Fix): Promise<void> {
     if (!(fix.accuracy <= WORST_STREAM_ACCURACY_M)) return;
+    this._lastStreamFix = this._now();
     if (this._anchor === undefined || this._dist(fix, this._anchor) > MOVEMENT_STEP_M) {
       this._anchor = fix;
       this._lastMove = new Date(this._now());
@@ -365,6 +368,9 @@ export class _Tracker {
         await this._applyPause();
       }
     } else if (this._moving) {
+      // A stream silent for a whole period (standing within its distance filter, or not yet
+      // delivering after a restart): the wake-up's fix says where the phone is.
+      if (this._now() - this._lastStreamFix >= PROBE_PERIOD_MS / 2) await this._queueSingle(fix);
       if (this._standing()) await this._goStill();
     } else if (this._stillTimer !== undefined) {
       // The probe timer may have fired just before; one probe per period is the cost.
@@ -412,6 +418,7 @@ export class _Tracker {
   }
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this._stray.size > 0) await this._cancelStrays();
     if (this._flushing) return;
     const waiting = await Store.queue();
     const elapsed = this._now() - this._lastFlush.getTime();
@@ -426,7 +433,6 @@ export class _Tracker {
     try {
       session = await Store.token();
       if (session === undefined || this._stopped) return;
-      await this._cancelStrays();
       const api = await this._deps.loadApi();
       const level = await this._battery.level();
       const state = await this._battery.state();

@@ -2,9 +2,14 @@ import type { ChannelSpec, LocalNotification, Notifications } from './types';
 
 export type * from './types';
 
-/** Behaves like the Android service: channels keyed by id, a notification replaces one with its id. */
+/**
+ * Behaves like the Android service: channels keyed by id, a notification replaces one with its id.
+ * On Android 13+ without POST_NOTIFICATIONS the library refuses every display with a
+ * SecurityException (NotificationManager.displayNotification): `permitted = false` does so too.
+ */
 export class FakeNotifications implements Notifications {
   hasChannels = true;
+  permitted = true;
   defaultSmallIcon: string | undefined;
   readonly channels = new Map<string, ChannelSpec>();
   /** Every channel creation in call order, duplicates included. */
@@ -14,6 +19,7 @@ export class FakeNotifications implements Notifications {
 
   reset(): void {
     this.hasChannels = true;
+    this.permitted = true;
     this.defaultSmallIcon = undefined;
     this.channels.clear();
     this.channelCalls.length = 0;
@@ -29,6 +35,7 @@ export class FakeNotifications implements Notifications {
   }
   async display(n: LocalNotification) {
     if (!this.defaultSmallIcon) throw new Error('notifications not initialised');
+    if (!this.permitted) throw new Error('POST_NOTIFICATIONS permission is not granted');
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
   }
   /** What the notification shade shows now: one entry per id, the latest winning. */

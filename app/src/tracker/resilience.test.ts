@@ -1,0 +1,374 @@
+import { Api } from '@/api/api';
+import type { JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import { fakeBattery } from '@/platform/battery/fake';
+import { fakeLocation, type DevicePosition } from '@/platform/location/fake';
+import { fakeNotifications } from '@/platform/notifications/fake';
+import { fakePreferences } from '@/platform/preferences/fake';
+import { fakeServiceHost } from '@/platform/service-host/fake';
+import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
+
+import { configureTracker, isTrackerRunning, registerTrackerBoot, sendCommand, startTracker } from '.';
+import { _processEnded } from './service';
+
+/*
+ * The tracker on a real phone: failing facilities, a phone that sleeps, a process that is killed,
+ * a restart. Each fake models what the library or Android does (see the fakes).
+ */
+
+const server = new ScriptedServer();
+const fetches = new FetchTracker();
+
+const T0 = new Date('2025-03-01T08:00:00.000Z').getTime();
+const MIN = 60_000;
+
+const north = (m: number, accuracy = 10): DevicePosition => ({
+  latitude: 52 + ((m / 6_378_137) * 180) / Math.PI,
+  longitude: 5,
+  accuracy,
+});
+
+const rest = () => settle(fetches, server);
+
+/** Awake: the app's timers run, and so does the system. */
+async function advance(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    jest.advanceTimersByTime(Math.min(1000, ms - t));
+    fakeLocation.runDue();
+    await rest();
+  }
+}
+
+/**
+ * Asleep, screen off: the clock moves but no JS timer fires (Android's timers run on uptime, which
+ * stops in deep sleep); only what the system serves (the location task's deliveries) wakes the app.
+ */
+async function sleep(ms: number): Promise<void> {
+  fakeLocation.appInForeground = false;
+  for (let t = 0; t < ms; t += 1000) {
+    jest.setSystemTime(Date.now() + Math.min(1000, ms - t));
+    fakeLocation.runDue();
+    await rest();
+  }
+}
+
+/** The process ends without any goodbye: its timers, its service life and its streams go. */
+function kill(): void {
+  fakeServiceHost.kill();
+  fakeLocation.kill();
+  jest.clearAllTimers();
+  _processEnded();
+}
+
+const deps = { loadApi: () => Api.load({ baseUrl: server.baseUrl }) };
+
+async function start(): Promise<void> {
+  await configureTracker(deps);
+  await startTracker();
+  await rest();
+}
+
+const uploads = () => server.uploads();
+const uploadedPoints = () => uploads().flatMap((u) => u.points as JsonObject[]);
+
+beforeAll(async () => {
+  await server.listen();
+  fetches.install();
+});
+
+afterAll(async () => {
+  fetches.uninstall();
+  await server.close();
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: T0 });
+  server.reset();
+  fakePreferences.reset();
+  fakeLocation.reset();
+  fakeBattery.reset();
+  fakeNotifications.reset();
+  fakeServiceHost.reset();
+  _processEnded();
+  // The bundle loads: the boot task and the wake-up receiver exist.
+  registerTrackerBoot();
+  fakeLocation.device = undefined;
+  await Store.saveSession('tok', 'me');
+});
+
+afterEach(async () => {
+  server.releaseAll();
+  if (await isTrackerRunning()) {
+    sendCommand('stop');
+    await rest();
+  }
+  expect(fakeServiceHost.crashes).toEqual([]);
+  jest.useRealTimers();
+});
+
+describe('a permanent notification that cannot be updated', () => {
+  beforeEach(() => {
+    fakeServiceHost.notificationFailure = new Error('notificatie bijwerken mislukt');
+  });
+
+  it('does not keep the tracker from moving, going still and probing', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    expect(fakeLocation.activeStreams).toBe(1);
+    await advance(30_000);
+    expect(uploadedPoints()).toHaveLength(1);
+    await advance(6 * MIN);
+    expect(fakeLocation.activeStreams).toBe(0);
+    await advance(10 * MIN);
+    expect(fakeLocation.wakeFixes + fakeLocation.requests.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('does not keep a pause from ending, nor the stream from coming back', async () => {
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 30 * MIN).toISOString() });
+    await rest();
+    expect(fakeLocation.activeStreams).toBe(0);
+    fakeLocation.device = north(0);
+    await advance(30 * MIN);
+    expect(fakeLocation.activeStreams).toBe(1);
+    expect(uploadedPoints()).toHaveLength(1);
+    expect(await Store.pausedUntil()).toBeUndefined();
+  });
+});
+
+describe('a stream that will not stop', () => {
+  it('shares nothing during a pause, and is stopped at a later try', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(30_000);
+    const before = uploadedPoints().length;
+    fakeLocation.cancelFailures = 1;
+    sendCommand('pause', { until: new Date(T0 + 60 * MIN).toISOString() });
+    await rest();
+    // The receiver runs on for now, but none of its fixes is used.
+    fakeLocation.deliver(north(500));
+    await advance(60_000);
+    expect(await Store.queue()).toEqual([]);
+    expect(fakeLocation.activeStreams).toBe(0);
+    expect(uploadedPoints()).toHaveLength(before);
+  });
+
+  it('still leaves the tracker still, with its probes', async () => {
+    fakeLocation.device = north(0);
+    fakeLocation.grant = { foreground: 'granted', background: 'denied' };
+    await start();
+    fakeLocation.cancelFailures = 1;
+    await advance(6 * MIN);
+    const requests = fakeLocation.requests.length;
+    await advance(10 * MIN);
+    expect(fakeLocation.requests.length).toBe(requests + 1);
+    expect(fakeLocation.activeStreams).toBe(0);
+  });
+});
+
+describe('sessions and service lives', () => {
+  it('a stopped tracker answered 401 late leaves the next session and service alone', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    server.script = (r) => (r.path === '/locations' ? 'hold' : undefined);
+    await advance(30_000);
+    expect(server.held).toBe(1);
+    sendCommand('stop');
+    await rest();
+    await Store.saveSession('tok2', 'me');
+    server.script = () => undefined;
+    await start();
+    expect(await isTrackerRunning()).toBe(true);
+
+    server.releaseAll({ status: 401, body: { detail: 'Niet ingelogd' } });
+    await rest();
+    expect(await Store.token()).toBe('tok2');
+    expect(await isTrackerRunning()).toBe(true);
+    // And the new service still hears its commands.
+    sendCommand('pause', { until: new Date(T0 + 60 * MIN).toISOString() });
+    await rest();
+    expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 10:00');
+  });
+
+  it('a stored empty token is sent without one, and the 401 ends the session', async () => {
+    await Store.saveSession('', 'me');
+    server.script = (r) => (r.auth === undefined ? { status: 401, body: { detail: 'Niet ingelogd' } } : undefined);
+    await start();
+    await advance(30_000);
+    expect(uploads()).toHaveLength(1);
+    expect(server.requests.at(-1)?.auth).toBeUndefined();
+    expect(await Store.token()).toBeUndefined();
+    expect(await isTrackerRunning()).toBe(false);
+  });
+
+  it('a command sent while the service starts is applied once it runs', async () => {
+    await configureTracker(deps);
+    await startTracker();
+    sendCommand('pause', { until: new Date(T0 + 60 * MIN).toISOString() });
+    await rest();
+    expect(fakeServiceHost.notificationText).toBe('Gepauzeerd tot 10:00');
+    expect(fakeLocation.activeStreams).toBe(0);
+  });
+});
+
+describe('an upload the server refuses with 400', () => {
+  const good = (i: number): JsonObject => ({
+    ts: new Date(T0 - (100 - i) * 1000).toISOString(),
+    lat: 52,
+    lon: 5,
+    acc: 10,
+    speed: null,
+    heading: null,
+  });
+
+  it.each([
+    ['one bad point among five', [0, 1, 2, 3, 4], [2]],
+    ['two bad points at the ends', [0, 1, 2, 3, 4, 5], [0, 5]],
+    ['only bad points', [0, 1], [0, 1]],
+  ])('drops only the refused points: %s', async (_, all, bad) => {
+    const queue = all.map((i) => (bad.includes(i) ? { ...good(i), acc: null } : good(i)));
+    await Store.setQueue(queue);
+    server.script = (r) =>
+      r.path === '/locations' && (r.body?.points as JsonObject[]).some((p) => p.acc === null)
+        ? { status: 400, body: { detail: 'Ongeldige locatie' } }
+        : undefined;
+    await start();
+    await advance(30_000);
+    expect(await Store.queue()).toEqual([]);
+    const accepted = uploads().filter((u) => (u.points as JsonObject[]).every((p) => p.acc !== null));
+    expect(accepted.flatMap((u) => u.points as JsonObject[])).toEqual(
+      queue.filter((p) => p.acc !== null),
+    );
+    // A refusal is no reason to end anything.
+    expect(await Store.token()).toBe('tok');
+  });
+});
+
+describe('events while notifications are not allowed', () => {
+  it('goes on through every event, an SOS included, and keeps polling', async () => {
+    fakeNotifications.permitted = false;
+    await Store.setLastEventId(10);
+    server.events = [
+      { id: 11, type: 'sos', member_id: 'anna', member_name: 'Anna', data: {} },
+      { id: 12, type: 'arrive', member_id: 'anna', member_name: 'Anna', data: { place: 'Thuis' } },
+    ];
+    await start();
+    expect(await Store.lastEventId()).toBe(12);
+    server.events.push({ id: 13, type: 'join', member_id: 'bram', member_name: 'Bram' });
+    await advance(30_000);
+    expect(await Store.lastEventId()).toBe(13);
+    expect(await isTrackerRunning()).toBe(true);
+  });
+});
+
+describe('a phone asleep with its screen off', () => {
+  it('probes, uploads and polls on the wake-ups of the system, once per 10 minutes', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    expect(fakeLocation.activeStreams).toBe(0);
+    const points = uploadedPoints().length;
+    const polls = server.of('GET /events').length + server.of('GET /circle').length;
+
+    await sleep(120 * MIN);
+    expect(fakeLocation.wakeFixes).toBe(12);
+    expect(fakeLocation.requests).toEqual([]);
+    expect(uploadedPoints().length - points).toBe(12);
+    expect(server.of('GET /events').length + server.of('GET /circle').length - polls).toBe(12);
+  });
+
+  it('moves again when a wake-up finds the phone elsewhere', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    fakeLocation.device = north(400);
+    await sleep(10 * MIN);
+    expect(fakeLocation.receiverOn).toBe(true);
+  });
+
+  it('ends a pause on the first wake-up after its end, and shares nothing before', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 25 * MIN).toISOString() });
+    await rest();
+    await sleep(29 * MIN);
+    expect(uploadedPoints()).toEqual([]);
+    expect(fakeLocation.receiverOn).toBe(false);
+    await sleep(2 * MIN);
+    expect(fakeLocation.receiverOn).toBe(true);
+    expect(await Store.pausedUntil()).toBeUndefined();
+  });
+});
+
+describe('a killed process', () => {
+  it('comes back by itself at the next wake-up, without a screen', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    kill();
+    // Android does not let a foreground service start from the background.
+    fakeServiceHost.context = 'background';
+    const before = uploads().length;
+    await sleep(11 * MIN);
+    expect(uploads().length).toBeGreaterThan(before);
+    expect(fakeLocation.wakeUpsOn).toBe(true);
+
+    // Opening the app starts the service, which takes over.
+    fakeServiceHost.context = 'foreground';
+    fakeLocation.appInForeground = true;
+    await start();
+    expect(await isTrackerRunning()).toBe(true);
+    expect(fakeLocation.activeStreams).toBe(1);
+  });
+
+  it('after "stop" and a leftover wake-up starts nothing without a session', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    kill();
+    await Store.clear();
+    await sleep(11 * MIN);
+    expect(fakeLocation.wakeUpsOn).toBe(false);
+    expect(await isTrackerRunning()).toBe(false);
+  });
+});
+
+describe('the phone starts or the app is updated', () => {
+  it.each([
+    ['a session and "always"', 'tok', 'granted', true],
+    ['no session', undefined, 'granted', false],
+    ['only "while in use"', 'tok', 'denied', false],
+  ] as const)('with %s: started %s', async (_, token, background, started) => {
+    await Store.clear();
+    if (token !== undefined) await Store.saveSession(token, 'me');
+    fakeLocation.grant = { foreground: 'granted', background };
+    await configureTracker(deps);
+    // A new process: no channel has been created in it yet.
+    fakeNotifications.reset();
+    await fakeServiceHost.boot();
+    await rest();
+    expect(await isTrackerRunning()).toBe(started);
+  });
+
+  it('"stop" leaves nothing that starts with the phone', async () => {
+    await start();
+    sendCommand('stop');
+    await rest();
+    await fakeServiceHost.boot();
+    expect(await isTrackerRunning()).toBe(false);
+  });
+});
+
+describe('with "while in use" only', () => {
+  it('says that it shares only while the app is open, and has no wake-ups', async () => {
+    fakeLocation.grant = { foreground: 'granted', background: 'denied' };
+    fakeLocation.device = north(0);
+    await start();
+    expect(fakeServiceHost.notificationText).toBe('Locatie delen alleen als de app open is');
+    expect(fakeLocation.wakeUpsOn).toBe(false);
+    // Out of sight, the module removes the watch: nothing comes in.
+    fakeLocation.appInForeground = false;
+    await advance(60_000);
+    expect(uploadedPoints()).toEqual([]);
+  });
+});
