@@ -13,11 +13,33 @@ export type * from './types';
  * holds the Web Lock below. The others wait in the lock's queue, count as running, and pass their
  * commands to the holder over a BroadcastChannel. When the holding tab closes, the browser
  * releases its lock and the next tab takes over; when its service stops on purpose ("stop", a
- * lost session), it tells the waiting tabs to give up their turn, so none starts a tracker
- * without a session.
+ * lost session), none may take over, or it would run a tracker without a session: the stop is
+ * counted in the shared storage before the lock goes (a waiting tab granted the lock after a stop
+ * gives its turn up), and the waiting tabs are told to leave the queue.
  */
 const LOCK = 'tuvin-tracker';
 const BUS = 'tuvin-tracker';
+const STOPS = 'tuvin_tracker_stops';
+
+const storage = (): Storage | undefined =>
+  typeof localStorage === 'undefined' ? undefined : localStorage;
+
+/** Deliberate stops so far, in any tab. */
+function stops(): string {
+  try {
+    return storage()?.getItem(STOPS) ?? '0';
+  } catch {
+    return '0';
+  }
+}
+
+function countStop(): void {
+  try {
+    storage()?.setItem(STOPS, String(Number(stops()) + 1));
+  } catch {
+    // Without storage the message over the channel still tells the others.
+  }
+}
 
 interface BusMessage {
   command?: string;
@@ -62,6 +84,7 @@ function instance(life: ServiceLife, ended: () => void): ServiceInstance {
     async setNotification() {},
     async stop() {
       if (!lives.end(life)) return;
+      countStop();
       ended();
       openBus()?.postMessage({ ended: true } satisfies BusMessage);
     },
@@ -97,10 +120,13 @@ export const serviceHost: ServiceHost = {
     }
     const abort = new AbortController();
     waiting = abort;
+    const stopsBefore = stops();
     manager
-      .request(LOCK, { signal: abort.signal }, () => {
+      .request(LOCK, { signal: abort.signal }, async () => {
         if (waiting === abort) waiting = undefined;
-        return run(c);
+        // Stopped on purpose while this tab waited: not this tab's turn to share.
+        if (stops() !== stopsBefore || abort.signal.aborted) return;
+        await run(c);
       })
       .catch(() => {
         // Given up: a deliberate stop elsewhere.

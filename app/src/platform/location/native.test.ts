@@ -1,0 +1,124 @@
+import type { LocationObject } from 'expo-location';
+
+import type { Fix } from './types';
+
+/*
+ * expo-location and expo-task-manager as their Android code behaves: a location task is one
+ * registration per task name (registering it again only updates its options; unregistering an
+ * unknown one throws TaskNotFoundException), every call answers on a later turn, and the system
+ * delivers a task's locations to the function defined for it at bundle load.
+ */
+const mockTasks = new Map<string, (body: { data: unknown; error: { message: string } | null }) => Promise<void>>();
+const mockRegistered = new Map<string, unknown>();
+const mockTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+jest.mock('expo-task-manager', () => ({
+  defineTask: (name: string, fn: never) => mockTasks.set(name, fn),
+}));
+
+jest.mock('expo-location', () => ({
+  LocationAccuracy: { High: 4, Balanced: 3 },
+  PermissionStatus: { DENIED: 'denied', GRANTED: 'granted' },
+  getForegroundPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+  getBackgroundPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+  async hasStartedLocationUpdatesAsync(name: string) {
+    await mockTurn();
+    return mockRegistered.has(name);
+  },
+  async startLocationUpdatesAsync(name: string, options: unknown) {
+    await mockTurn();
+    mockRegistered.set(name, options);
+  },
+  async stopLocationUpdatesAsync(name: string) {
+    await mockTurn();
+    if (!mockRegistered.delete(name)) throw new Error(`TaskNotFoundException: ${name}`);
+  },
+}));
+
+// Imported after the mocks, as the bundle would: it defines its mockTasks on import.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { location } = require('./index.native') as typeof import('./index.native');
+
+const STREAM = 'tuvin-position-stream';
+const WAKE = 'tuvin-wake';
+const OPTIONS = { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 } as const;
+
+const loc = (coords: Partial<LocationObject['coords']>): LocationObject => ({
+  timestamp: 1000,
+  coords: {
+    latitude: 52,
+    longitude: 5,
+    altitude: null,
+    accuracy: 10,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+    ...coords,
+  },
+});
+
+async function deliver(task: string, ...locations: LocationObject[]): Promise<void> {
+  if (!mockRegistered.has(task)) return;
+  await mockTasks.get(task)?.({ data: { locations }, error: null });
+}
+
+beforeEach(() => mockRegistered.clear());
+
+describe('native location stream', () => {
+  it('a stream that subscribes while an older one is being cancelled keeps its registration', async () => {
+    const first: Fix[] = [];
+    const second: Fix[] = [];
+    const a = await location.watchPosition(OPTIONS, (f) => first.push(f));
+    const cancelling = a.cancel();
+    const b = await location.watchPosition(OPTIONS, (f) => second.push(f));
+    await cancelling;
+    expect(mockRegistered.has(STREAM)).toBe(true);
+    await deliver(STREAM, loc({}));
+    expect(first).toHaveLength(0);
+    expect(second).toHaveLength(1);
+    expect(b.inBackground).toBe(true);
+
+    await b.cancel();
+    expect(mockRegistered.has(STREAM)).toBe(false);
+  });
+
+  it.each([
+    ['no accuracy', { accuracy: null }, undefined],
+    ['accuracy 0 (Android: none)', { accuracy: 0 }, undefined],
+    ['speed and bearing 0 (none)', { speed: 0, heading: 0 }, { speed: -1, heading: -1 }],
+    ['standing still with a bearing', { speed: 0, heading: 90 }, { speed: 0, heading: 90 }],
+    ['moving without a bearing', { speed: 3, heading: 0 }, { speed: 3, heading: -1 }],
+    ['moving north-east', { speed: 3, heading: 45 }, { speed: 3, heading: 45 }],
+  ])('reads a fix with %s', async (_, coords, expected) => {
+    const got: Fix[] = [];
+    const sub = await location.watchPosition(OPTIONS, (f) => got.push(f));
+    await deliver(STREAM, loc(coords));
+    await sub.cancel();
+    if (expected === undefined) expect(got).toEqual([]);
+    else expect(got).toEqual([expect.objectContaining(expected)]);
+  });
+});
+
+describe('native wake-ups', () => {
+  it('hand the newest fix to the wake receiver, also with no stream in the process', async () => {
+    const woken: Fix[] = [];
+    location.onWake(async (f) => {
+      woken.push(f);
+    });
+    await location.startWakeUps({ accuracy: 'medium', intervalMs: 600_000 });
+    expect(mockRegistered.get(WAKE)).toMatchObject({ accuracy: 3, timeInterval: 600_000, distanceInterval: 0 });
+    await deliver(WAKE, loc({ latitude: 51 }), loc({ latitude: 53 }));
+    expect(woken.map((f) => f.latitude)).toEqual([53]);
+
+    // A stream left mockRegistered by a process that ended: its fixes wake the app as well.
+    mockRegistered.set(STREAM, {});
+    await deliver(STREAM, loc({ latitude: 54 }));
+    expect(woken.map((f) => f.latitude)).toEqual([53, 54]);
+    // Nobody took the stream up again, so it is stopped.
+    expect(mockRegistered.has(STREAM)).toBe(false);
+
+    await location.stopWakeUps();
+    await location.stopWakeUps();
+    expect(mockRegistered.has(WAKE)).toBe(false);
+  });
+});
