@@ -1,5 +1,6 @@
 // Checks the Android project that prebuild generated (argument: its directory) against the
 // permission list in android-permissions.json and the tracker's needs.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,6 +18,34 @@ if (!existsSync(join(androidDir, 'app/src/main/res/drawable/ic_stat_tuvin.xml'))
 if (!/android:foregroundServiceType="[^"]*location/.test(manifest)) {
   faults.push('foreground service without type location');
 }
+// The boot module is linked into the build, and its receiver (merged into the app's manifest by
+// Gradle) brings sharing back after a reboot and after an app update.
+const boot = libraryManifests(appDir).find((m) => m.name === 'modules/tuvin-boot');
+const receiver =
+  /<receiver\b[^>]*android:name="\.BootReceiver"[\s\S]*?<\/receiver>/.exec(
+    (boot?.xml ?? '').replace(/<!--[\s\S]*?-->/g, ''),
+  )?.[0] ?? '';
+for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+  if (!receiver.includes(`android.intent.action.${action}"`)) {
+    faults.push(`boot receiver without ${action}`);
+  }
+}
+let linked = '';
+try {
+  linked = execFileSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    {
+      cwd: join(androidDir, '..'),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+} catch {
+  // Reported below as not linked.
+}
+if (!linked.includes('"nl.kelvra.tuvin.boot.TuvinBootModule"'))
+  faults.push('boot module not linked');
 if (process.env.SHOW_MANIFEST === '1') process.stdout.write(manifest);
 for (const f of faults) process.stdout.write(`${f}\n`);
 if (faults.length === 0) process.stdout.write('android prebuild: manifest ok\n');
