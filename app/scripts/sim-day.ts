@@ -1,7 +1,10 @@
 /**
  * A scripted day through the real tracker under virtual time: a commute, hours at work, a walk, the
- * way home and a night, with the network down for an hour around the walk. Prints what the
- * adaptive sampling costs and delivers beside naive sampling every 15 s.
+ * way home and a night, with the network down for an hour around the walk, the app's process
+ * killed in the afternoon (sharing must come back by itself, and Android refuses to start the
+ * foreground service from the background), and a night with the screen off in which no JS timer
+ * fires unless the system wakes the app. Prints what the adaptive sampling costs and delivers
+ * beside naive sampling every 15 s.
  *
  *   npm run sim -w app
  */
@@ -9,7 +12,8 @@ import type { JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import type { TrackerApi } from '@/tracker/tracker';
 
-import { configureTracker } from '../src/tracker/service';
+import { configureTracker, registerTrackerBoot, startTracker } from '../src/tracker';
+import { _processEnded } from '../src/tracker/service';
 import { fakeBattery } from '../src/platform/battery/fake';
 import { distanceBetween, fakeLocation, type DevicePosition } from '../src/platform/location/fake';
 import { fakeNotifications } from '../src/platform/notifications/fake';
@@ -24,6 +28,8 @@ const HOUR = 60 * MIN;
 const DAY_START = Date.parse('2025-03-03T06:00:00Z');
 const DAY_END = DAY_START + 24 * HOUR;
 const NETWORK_DOWN = [DAY_START + 5 * HOUR, DAY_START + 6 * HOUR]; // 12:00 to 13:00
+const KILL_AT = DAY_START + 8 * HOUR + 4 * MIN; // 15:04
+const NIGHT = [DAY_START + 16 * HOUR, DAY_END]; // 23:00 to 07:00, screen off
 
 type Point = { latitude: number; longitude: number };
 const HOME: Point = { latitude: 52.0907, longitude: 5.1214 };
@@ -78,8 +84,15 @@ function where(t: number): DevicePosition {
 
 const down = (t: number) => t >= NETWORK_DOWN[0] && t < NETWORK_DOWN[1];
 
+const atNight = (t: number) => t >= NIGHT[0] && t < NIGHT[1];
+
 interface Figures {
   streamMinutes: number;
+  /** Wake-ups that came while the stream had the receiver on anyway. */
+  wakeUpsStreaming?: number;
+  /** Night figures and the kill's; absent for the naive sampling. */
+  night?: { wakeUps: number; uploads: number; polls: number; jsTimers: number };
+  resumedAfterKillMin?: number;
   singleFixes: number;
   uploads: number;
   failedUploads: number;
@@ -96,6 +109,8 @@ class SimServer implements TrackerApi {
   failed = 0;
   bytes = 0;
   delivered = 0;
+  readonly uploadTimes: number[] = [];
+  readonly pollTimes: number[] = [];
   constructor(private readonly clock: VirtualClock) {}
 
   private _reach(): void {
@@ -103,10 +118,12 @@ class SimServer implements TrackerApi {
   }
   async circle(): Promise<JsonObject> {
     this._reach();
+    this.pollTimes.push(this.clock.now());
     return { last_event_id: 0 };
   }
   async events(): Promise<JsonObject[]> {
     this._reach();
+    this.pollTimes.push(this.clock.now());
     return [];
   }
   async me(): Promise<JsonObject> {
@@ -124,6 +141,7 @@ class SimServer implements TrackerApi {
     }
     const body = JSON.stringify({ points, battery, charging, app_version: '1.0.0' });
     this.uploads += 1;
+    this.uploadTimes.push(this.clock.now());
     this.bytes += Buffer.byteLength(body);
     this.delivered += points.length;
     return { paused: false };
@@ -140,12 +158,38 @@ async function adaptiveDay(): Promise<Figures> {
   fakeLocation.clock = clock;
   Store.now = clock.now;
   await Store.saveSession('sim', 'me');
+  // Every point that was ever queued, to tell delivered from lost.
+  const taken = new Set<string>();
+  const setQueue = Store.setQueue.bind(Store);
+  Store.setQueue = async (queue) => {
+    for (const p of queue) taken.add(JSON.stringify(p));
+    await setQueue(queue);
+  };
   const server = new SimServer(clock);
-  // The phone moves on whether or not anything looks.
+  // The bundle loads: the boot task and the wake-up receiver exist.
+  registerTrackerBoot();
+  // The phone moves on whether or not anything looks, and the system serves its location
+  // requests whether or not the app's timers run.
   fakeLocation.device = where(clock.now());
-  clock.setInterval(() => {
+  clock.setWorldInterval(() => {
     fakeLocation.device = where(clock.now());
+    fakeLocation.appInForeground = !atNight(clock.now());
+    fakeLocation.runDue();
   }, 5_000);
+  clock.sleepBetween(NIGHT[0], NIGHT[1]);
+  let wakeUpsBeforeNight = 0;
+  clock.setWorldTimeout(() => {
+    wakeUpsBeforeNight = fakeLocation.wakeFixes;
+  }, NIGHT[0] - DAY_START);
+  clock.setWorldTimeout(() => {
+    // The system ends the process: no goodbye, and the service is not sticky.
+    fakeServiceHost.kill();
+    fakeLocation.kill();
+    clock.killProcess();
+    _processEnded();
+    // Android 12+ refuses a foreground service started from the background.
+    fakeServiceHost.context = 'background';
+  }, KILL_AT - DAY_START);
   await configureTracker({
     now: clock.now,
     setInterval: clock.setInterval,
@@ -154,17 +198,29 @@ async function adaptiveDay(): Promise<Figures> {
     clearTimeout: clock.clearTimeout,
     loadApi: async () => server,
   });
-  await fakeServiceHost.start();
+  await startTracker();
   await clock.runUntil(DAY_END);
+  const firstAfterKill = server.uploadTimes.find((t) => t > KILL_AT);
+  const queuedAtEnd = (await Store.queue()).length;
   return {
     streamMinutes: fakeLocation.streamTime() / MIN,
-    singleFixes: fakeLocation.requests.length,
+    night: {
+      wakeUps: fakeLocation.wakeFixes - wakeUpsBeforeNight,
+      uploads: server.uploadTimes.filter(atNight).length,
+      polls: server.pollTimes.filter(atNight).length,
+      jsTimers: clock.firedAsleep,
+    },
+    resumedAfterKillMin:
+      firstAfterKill === undefined ? undefined : (firstAfterKill - KILL_AT) / MIN,
+    singleFixes:
+      fakeLocation.requests.length + fakeLocation.wakeFixes - fakeLocation.wakeFixesStreaming,
+    wakeUpsStreaming: fakeLocation.wakeFixesStreaming,
     uploads: server.uploads,
     failedUploads: server.failed,
     bytes: server.bytes,
-    produced: fakeLocation.streamFixes + fakeLocation.answeredFixes,
+    produced: taken.size,
     delivered: server.delivered,
-    queuedAtEnd: (await Store.queue()).length,
+    queuedAtEnd,
   };
 }
 
@@ -213,6 +269,10 @@ function table(adaptive: Figures, naive: Figures): string {
   const rows: [string, (f: Figures) => string][] = [
     ['GPS stream minutes', (f) => f.streamMinutes.toFixed(1)],
     ['single fixes (probes, commands)', (f) => String(f.singleFixes)],
+    [
+      'wake-ups while streaming (no extra fix)',
+      (f) => (f.night ? String(f.wakeUpsStreaming) : '-'),
+    ],
     ['uploads', (f) => String(f.uploads)],
     ['failed upload attempts', (f) => String(f.failedUploads)],
     ['bytes sent (request bodies)', (f) => String(f.bytes)],
@@ -220,6 +280,14 @@ function table(adaptive: Figures, naive: Figures): string {
     ['points delivered', (f) => String(f.delivered)],
     ['points still queued at the end', (f) => String(f.queuedAtEnd)],
     ['points lost', (f) => String(f.produced - f.delivered - f.queuedAtEnd)],
+    ['night, screen off: wake-ups', (f) => (f.night ? String(f.night.wakeUps) : '-')],
+    ['night, screen off: uploads', (f) => (f.night ? String(f.night.uploads) : '-')],
+    ['night, screen off: event polls', (f) => (f.night ? String(f.night.polls) : '-')],
+    ['night, screen off: JS timers fired', (f) => (f.night ? String(f.night.jsTimers) : '-')],
+    [
+      'killed 15:04: minutes to next upload',
+      (f) => (f.night ? (f.resumedAfterKillMin?.toFixed(1) ?? 'never') : '-'),
+    ],
   ];
   const w = Math.max(...rows.map(([label]) => label.length));
   const lines = [`${''.padEnd(w)}  ${'adaptive'.padStart(10)}  ${'naive 15 s'.padStart(10)}`];
@@ -237,7 +305,7 @@ async function main(): Promise<void> {
   const naive = naiveDay();
   process.stdout.write(
     `A day from 07:00: ${km.toFixed(1)} km on the move (commute, walk, way home), ` +
-      `network down 12:00-13:00.\n\n${table(adaptive, naive)}\n`,
+      `network down 12:00-13:00, process killed at 15:04, screen off 23:00-07:00.\n\n${table(adaptive, naive)}\n`,
   );
 }
 

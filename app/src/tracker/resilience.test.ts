@@ -8,7 +8,13 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
 
-import { configureTracker, isTrackerRunning, registerTrackerBoot, sendCommand, startTracker } from '.';
+import {
+  configureTracker,
+  isTrackerRunning,
+  registerTrackerBoot,
+  sendCommand,
+  startTracker,
+} from '.';
 import { _processEnded } from './service';
 
 /*
@@ -56,7 +62,10 @@ async function sleep(ms: number): Promise<void> {
 function kill(): void {
   fakeServiceHost.kill();
   fakeLocation.kill();
+  // Clearing Jest's timers also winds its clock back; the wall clock does not stop for a kill.
+  const now = Date.now();
   jest.clearAllTimers();
+  jest.setSystemTime(now);
   _processEnded();
 }
 
@@ -192,7 +201,8 @@ describe('sessions and service lives', () => {
 
   it('a stored empty token is sent without one, and the 401 ends the session', async () => {
     await Store.saveSession('', 'me');
-    server.script = (r) => (r.auth === undefined ? { status: 401, body: { detail: 'Niet ingelogd' } } : undefined);
+    server.script = (r) =>
+      r.auth === undefined ? { status: 401, body: { detail: 'Niet ingelogd' } } : undefined;
     await start();
     await advance(30_000);
     expect(uploads()).toHaveLength(1);
@@ -235,7 +245,9 @@ describe('an upload the server refuses with 400', () => {
     await start();
     await advance(30_000);
     expect(await Store.queue()).toEqual([]);
-    const accepted = uploads().filter((u) => (u.points as JsonObject[]).every((p) => p.acc !== null));
+    const accepted = uploads().filter((u) =>
+      (u.points as JsonObject[]).every((p) => p.acc !== null),
+    );
     expect(accepted.flatMap((u) => u.points as JsonObject[])).toEqual(
       queue.filter((p) => p.acc !== null),
     );

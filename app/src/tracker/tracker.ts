@@ -108,6 +108,9 @@ export class _Tracker {
   private readonly _stray = new Set<PositionSubscription>();
   /** When the last probe took its fix, so that a wake-up and the probe timer do not both probe. */
   private _lastProbe = Number.NEGATIVE_INFINITY;
+  /** When the flush and poll timers last fired: a wake-up does their work only if they stalled. */
+  private _lastFlushTick = Number.NEGATIVE_INFINITY;
+  private _lastPollTick = Number.NEGATIVE_INFINITY;
   /** When the stream last brought a fix; a wake-up while moving fills a silence. */
   private _lastStreamFix = Number.NEGATIVE_INFINITY;
   /** The end of the last queued change of "loc_queue"; see `_changeQueue`. */
@@ -142,11 +145,17 @@ export class _Tracker {
     s.on('resume', () => void this._applyPause().catch(ignore));
     s.on('refresh', () => void this._refresh().catch(ignore));
     const d = this._deps;
-    this._flushTimer = d.setInterval(() => void this._flush().catch(ignore), FLUSH_PERIOD_MS);
-    this._pollTimer = d.setInterval(() => void this._pollEvents(), POLL_PERIOD_MS);
+    this._flushTimer = d.setInterval(() => {
+      this._lastFlushTick = this._now();
+      void this._flush().catch(ignore);
+    }, FLUSH_PERIOD_MS);
+    this._pollTimer = d.setInterval(() => {
+      this._lastPollTick = this._now();
+      void this._pollEvents();
+    }, POLL_PERIOD_MS);
     // JS timers do not run while the phone sleeps; the system's wake-ups do the timers' work then.
     // Without the background permission there are none, and the timers do it while they can.
-    await d.location.startWakeUps(WAKE_OPTIONS).catch(ignore);
+    await this._startWakeUps();
     if (this._stopped) {
       await d.location.stopWakeUps().catch(ignore);
       return;
@@ -168,6 +177,14 @@ export class _Tracker {
     const s = this._service;
     if (s.platform !== 'android' || !(await s.isForegroundService())) return;
     await s.setNotification(TITLE, text);
+  }
+
+  /**
+   * (Re)starts the wake-ups, which puts them in step with the state just entered: still, each
+   * wake-up falls where the probe timer would fire.
+   */
+  private async _startWakeUps(): Promise<void> {
+    await this._deps.location.startWakeUps(WAKE_OPTIONS).catch(ignore);
   }
 
   /** A notification that cannot be updated must never stop sampling or a pause's end. */
@@ -263,9 +280,12 @@ export class _Tracker {
     this._moveTimer = this._deps.setInterval(() => {
       if (this._standing()) void this._goStill().catch(ignore);
     }, MOVE_CHECK_MS);
+    await this._startWakeUps();
     // Set once the stream is up, so that a failing update cannot keep it down, and honest about
     // a stream that stops whenever the app leaves the screen.
-    await this._trySetNotification(sub?.inBackground === false ? TEXT_SHARING_IN_APP : TEXT_SHARING);
+    await this._trySetNotification(
+      sub?.inBackground === false ? TEXT_SHARING_IN_APP : TEXT_SHARING,
+    );
   }
 
   private _standing(): boolean {
@@ -292,6 +312,7 @@ export class _Tracker {
     await this._flush({ force: true });
     if (epoch !== this._epoch) return;
     this._startStillTimer();
+    await this._startWakeUps();
   }
 
   private _startStillTimer(): void {
@@ -306,7 +327,8 @@ export class _Tracker {
   private async _probe(woken?: Fix): Promise<void> {
     const epoch = this._epoch;
     this._lastProbe = this._now();
-    const fix = woken === undefined ? await this._measureOnce('medium') : await this._queueSingle(woken);
+    const fix =
+      woken === undefined ? await this._measureOnce('medium') : await this._queueSingle(woken);
     if (
       fix !== undefined &&
       // A pause or a command that came while the receiver worked has decided the state.
@@ -359,28 +381,35 @@ export class _Tracker {
    */
   async _onWake(fix: Fix): Promise<void> {
     if (this._stopped) return;
-    const paused = this._pauseTimer !== undefined;
-    if (paused) {
+    // Each of the branches that change the state uploads with force itself.
+    let uploaded = false;
+    if (this._pauseTimer !== undefined) {
       if ((await Store.pausedUntil()) === undefined) {
-        const d = this._deps;
-        if (this._pauseTimer !== undefined) d.clearTimeout(this._pauseTimer);
+        this._deps.clearTimeout(this._pauseTimer);
         this._pauseTimer = undefined;
         await this._applyPause();
+        uploaded = true;
       }
     } else if (this._moving) {
       // A stream silent for a whole period (standing within its distance filter, or not yet
       // delivering after a restart): the wake-up's fix says where the phone is.
       if (this._now() - this._lastStreamFix >= PROBE_PERIOD_MS / 2) await this._queueSingle(fix);
-      if (this._standing()) await this._goStill();
+      if (this._standing()) {
+        await this._goStill();
+        uploaded = true;
+      }
     } else if (this._stillTimer !== undefined) {
       // The probe timer may have fired just before; one probe per period is the cost.
       if (this._now() - this._lastProbe >= PROBE_PERIOD_MS / 2) {
         this._startStillTimer();
         await this._probe(fix);
+        uploaded = true;
       }
     }
-    await this._flush();
-    await this._pollEvents();
+    // While the timers run they do this themselves; a second try would only cost.
+    const now = this._now();
+    if (!uploaded && now - this._lastFlushTick > 2 * FLUSH_PERIOD_MS) await this._flush();
+    if (now - this._lastPollTick > 2 * POLL_PERIOD_MS) await this._pollEvents();
   }
 
   _dist(fix: Fix, anchor: Fix): number {

@@ -38,6 +38,10 @@ export interface DevicePosition {
   heading?: number;
 }
 
+/** The system serves a request on its own grid of intervals, catching up after a gap. */
+const next = (at: number, interval: number, now: number) =>
+  at + interval > now ? at + interval : now + interval;
+
 interface Listener {
   onFix: (fix: Fix) => void;
   onError?: (error: Error) => void;
@@ -99,6 +103,8 @@ export class FakeLocation implements Location {
   streamFixes = 0;
   answeredFixes = 0;
   wakeFixes = 0;
+  /** Wake-ups served while a stream had the receiver on anyway. */
+  wakeFixesStreaming = 0;
   private readonly _watches = new Set<Watch>();
   private readonly _taskListeners = new Set<Listener>();
   private _task: Registration | undefined;
@@ -129,6 +135,7 @@ export class FakeLocation implements Location {
     this.streamFixes = 0;
     this.answeredFixes = 0;
     this.wakeFixes = 0;
+    this.wakeFixesStreaming = 0;
     this._last = undefined;
   }
 
@@ -220,7 +227,12 @@ export class FakeLocation implements Location {
       this._taskListeners.add(listener);
       if (this._task === undefined) {
         const now = this.clock.now();
-        const reg: Registration = { options, nextAt: now + options.intervalMs, last: undefined, timer: undefined };
+        const reg: Registration = {
+          options,
+          nextAt: now + options.intervalMs,
+          last: undefined,
+          timer: undefined,
+        };
         reg.timer = this.clock.setInterval(() => this.runDue(), options.intervalMs);
         this._task = reg;
       }
@@ -245,7 +257,8 @@ export class FakeLocation implements Location {
 
   async startWakeUps(options: WakeOptions): Promise<void> {
     // expo-location: LocationBackgroundUnauthorizedException without the background permission.
-    if (this.grant.background !== 'granted') throw new Error('geen toestemming voor locatie op de achtergrond');
+    if (this.grant.background !== 'granted')
+      throw new Error('geen toestemming voor locatie op de achtergrond');
     this.wakeRequests.push({ ...options });
     if (this._wake) this.clock.clearInterval(this._wake.timer);
     const reg = {
@@ -318,7 +331,7 @@ export class FakeLocation implements Location {
   private _serveTask(now: number): void {
     const reg = this._task;
     if (reg === undefined) return;
-    reg.nextAt = now + reg.options.intervalMs;
+    reg.nextAt = next(reg.nextAt, reg.options.intervalMs, now);
     const d = this.device;
     if (d === undefined || !this._moved(reg.last, d, reg.options.distanceFilter)) return;
     const fix = this._fix(d, now);
@@ -334,11 +347,12 @@ export class FakeLocation implements Location {
   private _serveWake(now: number): void {
     const reg = this._wake;
     if (reg === undefined) return;
-    reg.nextAt = now + reg.wake.intervalMs;
+    reg.nextAt = next(reg.nextAt, reg.wake.intervalMs, now);
     const d = this.device;
     // The fused provider delivers nothing when no fix can be had.
     if (d === undefined) return;
     this.wakeFixes += 1;
+    if (this.receiverOn) this.wakeFixesStreaming += 1;
     const fix = this._fix(d, now);
     void this._wakeHandler?.(fix).catch(() => undefined);
   }

@@ -38,7 +38,8 @@ function toFix(loc: ExpoLocation.LocationObject): Fix | undefined {
   ) {
     return undefined;
   }
-  const heading = c.heading !== null && Number.isFinite(c.heading) && c.heading > 0 ? c.heading : -1;
+  const heading =
+    c.heading !== null && Number.isFinite(c.heading) && c.heading > 0 ? c.heading : -1;
   const speed =
     c.speed !== null && Number.isFinite(c.speed) && c.speed >= 0 && (c.speed > 0 || heading >= 0)
       ? c.speed
@@ -130,7 +131,8 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
     // Nobody listens: the process ended without cancelling its stream. The tracker decides whether
     // to come back; a registration nobody takes up again is stopped, so the receiver goes off.
     const newest = fixesOf(data?.locations).at(-1);
-    if (!error && newest !== undefined && wakeHandler) await wakeHandler(newest).catch(() => undefined);
+    if (!error && newest !== undefined && wakeHandler)
+      await wakeHandler(newest).catch(() => undefined);
     await syncStreamTask().catch(() => undefined);
   },
 );

@@ -8,7 +8,10 @@ import type { Fix } from './types';
  * unknown one throws TaskNotFoundException), every call answers on a later turn, and the system
  * delivers a task's locations to the function defined for it at bundle load.
  */
-const mockTasks = new Map<string, (body: { data: unknown; error: { message: string } | null }) => Promise<void>>();
+const mockTasks = new Map<
+  string,
+  (body: { data: unknown; error: { message: string } | null }) => Promise<void>
+>();
 const mockRegistered = new Map<string, unknown>();
 const mockTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -106,7 +109,11 @@ describe('native wake-ups', () => {
       woken.push(f);
     });
     await location.startWakeUps({ accuracy: 'medium', intervalMs: 600_000 });
-    expect(mockRegistered.get(WAKE)).toMatchObject({ accuracy: 3, timeInterval: 600_000, distanceInterval: 0 });
+    expect(mockRegistered.get(WAKE)).toMatchObject({
+      accuracy: 3,
+      timeInterval: 600_000,
+      distanceInterval: 0,
+    });
     await deliver(WAKE, loc({ latitude: 51 }), loc({ latitude: 53 }));
     expect(woken.map((f) => f.latitude)).toEqual([53]);
 

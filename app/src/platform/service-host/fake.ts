@@ -1,6 +1,6 @@
 import type { JsonObject } from '@/json';
-import { fakeLocation } from '@/platform/location/fake';
-import { fakeNotifications } from '@/platform/notifications/fake';
+import { fakeLocation } from '../location/fake';
+import { fakeNotifications } from '../notifications/fake';
 
 import { ServiceLives, type ServiceLife } from './channel';
 import type { ServiceConfig, ServiceHost, ServiceInstance, ServicePlatform } from './types';

@@ -148,7 +148,8 @@ export const serviceHost: ServiceHost = {
       waiting = undefined;
     }
     // A JSON copy, as over the local channel.
-    const copy = payload === undefined ? undefined : (JSON.parse(JSON.stringify(payload)) as JsonObject);
+    const copy =
+      payload === undefined ? undefined : (JSON.parse(JSON.stringify(payload)) as JsonObject);
     openBus()?.postMessage({ command, payload: copy } satisfies BusMessage);
   },
   onBoot() {

@@ -135,7 +135,13 @@ describe('web service host in several tabs', () => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       host = (require('./index.web') as typeof import('./index.web')).serviceHost;
     });
-    const tab: Tab = { name, host: host as typeof serviceHost, runs: 0, refreshes: 0, service: undefined };
+    const tab: Tab = {
+      name,
+      host: host as typeof serviceHost,
+      runs: 0,
+      refreshes: 0,
+      service: undefined,
+    };
     return tab;
   }
 
@@ -168,7 +174,7 @@ describe('web service host in several tabs', () => {
     delete g.localStorage;
   });
 
-  it('runs the service in one tab, passes the others\' commands to it, and hands over on close', async () => {
+  it("runs the service in one tab, passes the others' commands to it, and hands over on close", async () => {
     const a = openTab('a');
     const b = openTab('b');
     await configure(a);
