@@ -4,6 +4,7 @@
  */
 import type { JsonObject } from '@/json';
 import { fakeServiceHost } from '@/platform/service-host/fake';
+import { initNotifications } from '@/tracker';
 
 export interface ReceivedCommand {
   command: string;
@@ -30,6 +31,8 @@ export async function recordCommands(): Promise<ReceivedCommand[]> {
     notificationId: 7100,
     foregroundServiceTypes: ['location'],
   });
+  // Android refuses a foreground service whose channel does not exist; start-up creates it.
+  await initNotifications();
   await fakeServiceHost.start();
   return received;
 }
