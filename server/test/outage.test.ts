@@ -195,6 +195,12 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
       expect(r.status).toBe(503);
       expect(r.body).toEqual({ detail: expect.stringMatching(/database/) as unknown });
     }
+    const uploadReply = await fetch(`${url}/api/v1/locations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ points: [], battery: 50, charging: false }),
+    });
+    expect(uploadReply.status).toBe(503);
     const health = await get('/healthz');
     expect(health.status).toBe(503);
     expect(health.body['detail']).toMatch(/database/);
