@@ -1,24 +1,63 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/records';
+import { argbToCss } from '@/ui/colors';
+import { hm } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
-import { useTuvinTheme } from '@/ui/theme';
 
-/** The own sharing state beside the SOS button; a tap pauses or resumes. */
+import { pausedUntil } from './pause-choices';
+
+const GREEN = 0xff16a34a;
+const ORANGE = 0xffff9800;
+const DARK_ORANGE = 0xffef6c00;
+
+const withAlpha = (argb: number, alpha: number) =>
+  argbToCss((((Math.round(alpha * 255) & 0xff) << 24) | (argb & 0xffffff)) >>> 0);
+
+/**
+ * The own sharing state beside the SOS button; a tap pauses or resumes. Without the own member
+ * (before the first load) it shows sharing and ignores taps.
+ */
 export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress: () => void }) {
-  const theme = useTuvinTheme();
-  const c = theme.tuvin.colors;
+  const theme = useTheme();
+  const until = pausedUntil(me);
+  const title = until ? `Gepauzeerd tot ${hm(until)}` : 'Je deelt je locatie';
+  const hint = until ? 'Tik om weer te delen' : 'Tik om te pauzeren';
+  const accent = argbToCss(until ? DARK_ORANGE : GREEN);
   return (
     <Pressable
-      onPress={me ? onPress : undefined}
-      disabled={!me}
       accessibilityRole="button"
-      style={[styles.chip, { backgroundColor: c.sharingBackground }]}
+      accessibilityLabel={`${title}. ${hint}`}
+      accessibilityState={{ disabled: me === undefined }}
+      disabled={me === undefined}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        { backgroundColor: until ? withAlpha(ORANGE, 0.15) : withAlpha(GREEN, 0.12) },
+        pressed && styles.pressed,
+      ]}
+      testID="pause-chip"
     >
-      <Symbol name="sensors" size={24} color={c.sharing} />
+      {until ? (
+        // The filled pause circle: the rounded set has only outlined glyphs.
+        <View style={[styles.filled, { backgroundColor: accent }]}>
+          <Symbol name="pause" size={16} color="#ffffff" />
+        </View>
+      ) : (
+        <Symbol name="sensors" size={24} color={accent} />
+      )}
       <View style={styles.lines}>
-        <Text style={[styles.first, { color: c.sharing }]}>Je deelt je locatie</Text>
-        <Text style={[styles.second, { color: c.secondaryText }]}>Tik om te pauzeren</Text>
+        <Text style={[styles.title, { color: accent }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text
+          variant="bodySmall"
+          style={{ color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }}
+          numberOfLines={1}
+        >
+          {hint}
+        </Text>
       </View>
     </Pressable>
   );
@@ -30,11 +69,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
+    minHeight: 56,
     paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingVertical: 8,
     borderRadius: 16,
   },
-  lines: { flex: 1 },
-  first: { fontWeight: '700', fontSize: 15 },
-  second: { fontSize: 12 },
+  pressed: { opacity: 0.8 },
+  filled: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lines: { flex: 1, alignItems: 'flex-start' },
+  title: { fontWeight: '700', fontSize: 15 },
 });

@@ -1,26 +1,34 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { str, type JsonObject } from '@/api/records';
 import { parseTs, timeAgo } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
-import { useTuvinTheme } from '@/ui/theme';
 
-/** The red banner of a recent SOS in the top bar. */
+import { SOS_RED } from './SosButton';
+
+/** "SOS van Anna · 3 min geleden"; a sender without a name is "iemand". */
+export function sosBannerText(event: JsonObject, now: Date = new Date()): string {
+  const name = str(event, 'member_name') || 'iemand';
+  return `SOS van ${name} · ${timeAgo(parseTs(event.ts), now)}`;
+}
+
+/** The red card at the top of the home screen while a recent SOS stands. */
 export function SosBanner({ event, onPress }: { event: JsonObject; onPress: () => void }) {
-  const theme = useTuvinTheme();
-  const text = `SOS van ${str(event, 'member_name', 'iemand')} · ${timeAgo(parseTs(event.ts))}`;
+  const text = sosBannerText(event);
   return (
     <Pressable
-      onPress={onPress}
       accessibilityRole="button"
-      style={[styles.card, { backgroundColor: theme.tuvin.colors.sos }]}
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID="sos-banner"
     >
-      <Symbol name="sos" size={22} color="#ffffff" />
+      <Symbol name="sos" size={24} color="#ffffff" />
       <Text style={styles.text} numberOfLines={1}>
         {text}
       </Text>
-      <Symbol name="chevron_right" size={22} color="#ffffff" />
+      <Symbol name="chevron_right" size={24} color="#ffffff" />
     </Pressable>
   );
 }
@@ -30,10 +38,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
+    paddingVertical: 12,
     paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 14,
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.25)',
+    borderRadius: 16,
+    backgroundColor: SOS_RED,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
   },
-  text: { flex: 1, color: '#ffffff', fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  text: { flex: 1, color: '#ffffff', fontWeight: '700', fontSize: 15 },
 });

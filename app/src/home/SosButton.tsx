@@ -1,22 +1,146 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
 
-import { useTuvinTheme } from '@/ui/theme';
+import { haptics } from '@/platform/haptics';
+import { argbToCss } from '@/ui/colors';
+import { toast } from '@/ui/toast';
 
-/** The SOS button of the panel; `onFire` runs when a hold completes. */
-export function SosButton({ onFire: _onFire }: { onFire: () => Promise<void> }) {
-  const theme = useTuvinTheme();
+/** The SOS red of the button, the ring and the banner. */
+export const SOS_RED = argbToCss(0xffdc2626);
+
+/** How long the finger must stay down, after the long press is recognised, for an SOS. */
+export const HOLD_MS = 1500;
+
+export const HOLD_HINT = 'Houd de SOS-knop ingedrukt';
+
+const SIZE = 60;
+const STROKE = 5;
+const RADIUS = (SIZE - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+const DISC = 44;
+
+const run = (value: Animated.Value, toValue: number, duration: number) =>
+  Animated.timing(value, { toValue, duration, easing: Easing.linear, useNativeDriver: false });
+
+/**
+ * The SOS button: a tap only explains; a long press fills the ring over 1.5 s and, when it closes
+ * with the finger still down, runs `onFire` once. Lifting early lets the ring run back.
+ */
+export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
+  const c = useRef(new Animated.Value(0)).current;
+  const [progress, setProgress] = useState(0);
+  // The ring fills only while the finger is down; `firing` holds off new holds until onFire ends.
+  const filling = useRef(false);
+  const firing = useRef(false);
+
+  useEffect(() => {
+    const id = c.addListener(({ value }) => setProgress(value));
+    return () => {
+      filling.current = false;
+      c.removeListener(id);
+      c.stopAnimation();
+    };
+  }, [c]);
+
+  const startHold = () => {
+    if (firing.current) return;
+    haptics.impact('medium');
+    filling.current = true;
+    c.stopAnimation();
+    c.setValue(0);
+    run(c, 1, HOLD_MS).start(({ finished }) => {
+      if (!finished || !filling.current) return;
+      filling.current = false;
+      firing.current = true;
+      c.setValue(0);
+      void onFire()
+        .catch(() => undefined)
+        .finally(() => {
+          firing.current = false;
+        });
+    });
+  };
+
+  const release = () => {
+    if (!filling.current) return;
+    filling.current = false;
+    c.stopAnimation((value) => run(c, 0, value * HOLD_MS).start());
+  };
+
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="SOS"
-      style={[styles.disc, { backgroundColor: theme.tuvin.colors.sos }]}
+      accessibilityHint={HOLD_HINT}
+      onPress={() => {
+        if (!firing.current) toast(HOLD_HINT);
+      }}
+      onLongPress={startHold}
+      onPressOut={release}
+      style={styles.button}
+      testID="sos-button"
     >
-      <Text style={styles.text}>SOS</Text>
+      <View style={styles.ring}>
+        <Svg width={SIZE} height={SIZE}>
+          <Circle
+            cx={SIZE / 2}
+            cy={SIZE / 2}
+            r={RADIUS}
+            stroke={SOS_RED}
+            strokeOpacity={0.18}
+            strokeWidth={STROKE}
+            fill="none"
+          />
+          {progress > 0 ? (
+            <Circle
+              testID="sos-ring"
+              cx={SIZE / 2}
+              cy={SIZE / 2}
+              r={RADIUS}
+              stroke={SOS_RED}
+              strokeWidth={STROKE}
+              strokeLinecap="round"
+              strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+              strokeDashoffset={CIRCUMFERENCE * (1 - progress)}
+              fill="none"
+            />
+          ) : null}
+        </Svg>
+      </View>
+      <View style={styles.disc}>
+        <Text style={styles.label} selectable={false}>
+          SOS
+        </Text>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  disc: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#ffffff', fontWeight: '900', fontSize: 16 },
+  button: {
+    width: SIZE,
+    height: SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The arc starts at twelve o'clock and runs clockwise.
+  ring: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    transform: [{ rotate: '-90deg' }],
+  },
+  disc: {
+    width: DISC,
+    height: DISC,
+    borderRadius: DISC / 2,
+    backgroundColor: SOS_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#ffffff', fontSize: 15, fontWeight: '900', letterSpacing: 0.5 },
 });
