@@ -1,0 +1,132 @@
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { StyleSheet } from 'react-native';
+import { List, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ChoosePause } from './pause';
+import type { PauseChoice } from './pause-choices';
+
+export const PAUSE_SHEET_TITLE = 'Locatie delen pauzeren';
+export const PAUSE_SHEET_TEXT =
+  'Je kring ziet dat je gepauzeerd hebt en tot wanneer. Een SOS werkt altijd.';
+
+type Settle = (minutes: number | undefined) => void;
+
+/**
+ * The modal sheet with the pause choices. `choose` opens it and resolves with the minutes tapped, or
+ * with undefined when it was swiped away, tapped outside, asked again or the screen closed.
+ * Render `element` once in the screen.
+ */
+export function usePauseSheet(): { choose: ChoosePause; element: ReactElement } {
+  const ref = useRef<BottomSheetModal>(null);
+  const [offer, setOffer] = useState<PauseChoice[] | undefined>();
+  const pending = useRef<Settle | undefined>(undefined);
+
+  const settle = useCallback<Settle>((minutes) => {
+    const resolve = pending.current;
+    pending.current = undefined;
+    resolve?.(minutes);
+  }, []);
+
+  const choose = useCallback<ChoosePause>(
+    (choices) =>
+      new Promise((resolve) => {
+        settle(undefined);
+        pending.current = resolve;
+        setOffer(choices);
+      }),
+    [settle],
+  );
+
+  useEffect(() => {
+    if (offer) ref.current?.present();
+  }, [offer]);
+  useEffect(() => () => settle(undefined), [settle]);
+
+  const element = (
+    <PauseSheet
+      sheetRef={ref}
+      choices={offer}
+      onPick={(minutes) => {
+        settle(minutes);
+        // The rows stay until the sheet has slid away; onDismiss clears them.
+        ref.current?.dismiss();
+      }}
+      onDismiss={() => {
+        settle(undefined);
+        setOffer(undefined);
+      }}
+    />
+  );
+  return { choose, element };
+}
+
+function PauseSheet({
+  sheetRef,
+  choices,
+  onPick,
+  onDismiss,
+}: {
+  sheetRef: RefObject<BottomSheetModal | null>;
+  choices: PauseChoice[] | undefined;
+  onPick: (minutes: number) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useTheme();
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
+    ),
+    [],
+  );
+  return (
+    <BottomSheetModal
+      ref={sheetRef}
+      enableDynamicSizing
+      backdropComponent={renderBackdrop}
+      onDismiss={onDismiss}
+      backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
+    >
+      <BottomSheetView>
+        {choices ? (
+          <SafeAreaView edges={['bottom']} style={styles.body} testID="pause-sheet">
+            <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+              {PAUSE_SHEET_TITLE}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
+            >
+              {PAUSE_SHEET_TEXT}
+            </Text>
+            {choices.map((c) => (
+              <List.Item
+                key={c.minutes}
+                title={c.label}
+                left={(props) => <List.Icon {...props} icon="pause" />}
+                onPress={() => onPick(c.minutes)}
+                accessibilityRole="button"
+                accessibilityLabel={c.label}
+                style={styles.row}
+              />
+            ))}
+          </SafeAreaView>
+        ) : null}
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
+  title: { fontWeight: '700', textAlign: 'center', marginBottom: 6 },
+  text: { textAlign: 'center', marginHorizontal: 8, marginBottom: 8 },
+  row: { paddingLeft: 8, borderRadius: 12 },
+});
