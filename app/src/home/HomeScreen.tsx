@@ -36,7 +36,10 @@ import {
 import { MemberCard } from './MemberCard';
 import { sosBannerEvent } from './member-model';
 import { MemberSheet } from './MemberSheet';
+import { pauseDialog } from './pause';
 import { PauseChip } from './PauseChip';
+import { usePauseSheet } from './PauseSheet';
+import { sendSos } from './sos';
 import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
@@ -96,6 +99,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [refreshing, setRefreshing] = useState(false);
   const [limited, setLimited] = useState(false);
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
+  const pauseSheet = usePauseSheet();
 
   // What the operations read after a wait: the latest values, not those of the render that began them.
   const live = useRef({
@@ -261,8 +265,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       // Sending an SOS and pausing are built in their own files.
-      async _sendSos() {},
-      _pauseDialog() {},
+      _sendSos: () => sendSos(self),
+      _pauseDialog: () => void pauseDialog(self, pauseSheet.choose),
 
       _startTimer() {
         live.refreshTimer ??= setInterval(() => void self._load(), REFRESH_MS);
@@ -436,6 +440,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           </SafeAreaView>
         </BottomSheetView>
       </BottomSheetModal>
+      {pauseSheet.element}
     </View>
   );
 }

@@ -1,30 +1,23 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/records';
-import { argbToCss } from '@/ui/colors';
 import { hm } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
+import { useTuvinTheme } from '@/ui/theme';
 
 import { pausedUntil } from './pause-choices';
-
-const GREEN = 0xff16a34a;
-const ORANGE = 0xffff9800;
-const DARK_ORANGE = 0xffef6c00;
-
-const withAlpha = (argb: number, alpha: number) =>
-  argbToCss((((Math.round(alpha * 255) & 0xff) << 24) | (argb & 0xffffff)) >>> 0);
 
 /**
  * The own sharing state beside the SOS button; a tap pauses or resumes. Without the own member
  * (before the first load) it shows sharing and ignores taps.
  */
 export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress: () => void }) {
-  const theme = useTheme();
+  const c = useTuvinTheme().tuvin.colors;
   const until = pausedUntil(me);
   const title = until ? `Gepauzeerd tot ${hm(until)}` : 'Je deelt je locatie';
   const hint = until ? 'Tik om weer te delen' : 'Tik om te pauzeren';
-  const accent = argbToCss(until ? DARK_ORANGE : GREEN);
+  const accent = until ? c.paused : c.sharing;
   return (
     <Pressable
       accessibilityRole="button"
@@ -34,7 +27,7 @@ export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress
       onPress={onPress}
       style={({ pressed }) => [
         styles.chip,
-        { backgroundColor: until ? withAlpha(ORANGE, 0.15) : withAlpha(GREEN, 0.12) },
+        { backgroundColor: until ? c.pausedBackground : c.sharingBackground },
         pressed && styles.pressed,
       ]}
       testID="pause-chip"
@@ -51,11 +44,7 @@ export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress
         <Text style={[styles.title, { color: accent }]} numberOfLines={1}>
           {title}
         </Text>
-        <Text
-          variant="bodySmall"
-          style={{ color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }}
-          numberOfLines={1}
-        >
+        <Text variant="bodySmall" style={{ color: c.secondaryText }} numberOfLines={1}>
           {hint}
         </Text>
       </View>

@@ -6,8 +6,10 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
-import { List, Text, useTheme } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useTuvinTheme } from '@/ui/theme';
 
 import type { ChoosePause } from './pause';
 import type { PauseChoice } from './pause-choices';
@@ -78,7 +80,7 @@ function PauseSheet({
   onPick: (minutes: number) => void;
   onDismiss: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useTuvinTheme();
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -102,7 +104,7 @@ function PauseSheet({
             </Text>
             <Text
               variant="bodyMedium"
-              style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
+              style={[styles.text, { color: theme.tuvin.colors.secondaryText }]}
             >
               {PAUSE_SHEET_TEXT}
             </Text>

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/records';
+import { tuvinTheme } from '@/ui/theme';
 
 import { SosBanner, sosBannerText } from './SosBanner';
 
@@ -23,7 +25,12 @@ describe('SosBanner', () => {
   it('is one button named by its text', () => {
     const onPress = jest.fn();
     render(
-      <SosBanner event={{ member_name: 'Anna', ts: new Date().toISOString() }} onPress={onPress} />,
+      <PaperProvider theme={tuvinTheme('dark')}>
+        <SosBanner
+          event={{ member_name: 'Anna', ts: new Date().toISOString() }}
+          onPress={onPress}
+        />
+      </PaperProvider>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'SOS van Anna · zojuist' }));
     expect(onPress).toHaveBeenCalledTimes(1);

@@ -4,8 +4,7 @@ import { Text } from 'react-native-paper';
 import { str, type JsonObject } from '@/api/records';
 import { parseTs, timeAgo } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
-
-import { SOS_RED } from './SosButton';
+import { useTuvinTheme } from '@/ui/theme';
 
 /** "SOS van Anna · 3 min geleden"; a sender without a name is "iemand". */
 export function sosBannerText(event: JsonObject, now: Date = new Date()): string {
@@ -15,13 +14,14 @@ export function sosBannerText(event: JsonObject, now: Date = new Date()): string
 
 /** The red card at the top of the home screen while a recent SOS stands. */
 export function SosBanner({ event, onPress }: { event: JsonObject; onPress: () => void }) {
+  const { sos } = useTuvinTheme().tuvin.colors;
   const text = sosBannerText(event);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, { backgroundColor: sos }, pressed && styles.pressed]}
       testID="sos-banner"
     >
       <Symbol name="sos" size={24} color="#ffffff" />
@@ -41,7 +41,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 14,
     borderRadius: 16,
-    backgroundColor: SOS_RED,
     elevation: 6,
     shadowColor: '#000000',
     shadowOpacity: 0.25,

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { fakeHaptics } from '@/platform/haptics/fake';
+import { tuvinTheme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 import { toastText } from '@/test-support/render-screen';
 
@@ -33,10 +35,10 @@ beforeEach(() => {
   fakeHaptics.reset();
   fired = 0;
   render(
-    <>
+    <PaperProvider theme={tuvinTheme('light')}>
       <SosButton onFire={onFire} />
       <ToastHost />
-    </>,
+    </PaperProvider>,
   );
 });
 

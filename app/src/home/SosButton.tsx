@@ -4,11 +4,8 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { haptics } from '@/platform/haptics';
-import { argbToCss } from '@/ui/colors';
+import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
-
-/** The SOS red of the button, the ring and the banner. */
-export const SOS_RED = argbToCss(0xffdc2626);
 
 /** How long the finger must stay down, after the long press is recognised, for an SOS. */
 export const HOLD_MS = 1500;
@@ -29,6 +26,7 @@ const run = (value: Animated.Value, toValue: number, duration: number) =>
  * with the finger still down, runs `onFire` once. Lifting early lets the ring run back.
  */
 export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
+  const { sos, sosTrack } = useTuvinTheme().tuvin.colors;
   const c = useRef(new Animated.Value(0)).current;
   const [progress, setProgress] = useState(0);
   // The ring fills only while the finger is down; `firing` holds off new holds until onFire ends.
@@ -88,8 +86,7 @@ export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
             cx={SIZE / 2}
             cy={SIZE / 2}
             r={RADIUS}
-            stroke={SOS_RED}
-            strokeOpacity={0.18}
+            stroke={sosTrack}
             strokeWidth={STROKE}
             fill="none"
           />
@@ -99,7 +96,7 @@ export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
               cx={SIZE / 2}
               cy={SIZE / 2}
               r={RADIUS}
-              stroke={SOS_RED}
+              stroke={sos}
               strokeWidth={STROKE}
               strokeLinecap="round"
               strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
@@ -109,7 +106,7 @@ export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
           ) : null}
         </Svg>
       </View>
-      <View style={styles.disc}>
+      <View style={[styles.disc, { backgroundColor: sos }]}>
         <Text style={styles.label} selectable={false}>
           SOS
         </Text>
@@ -138,7 +135,6 @@ const styles = StyleSheet.create({
     width: DISC,
     height: DISC,
     borderRadius: DISC / 2,
-    backgroundColor: SOS_RED,
     alignItems: 'center',
     justifyContent: 'center',
   },

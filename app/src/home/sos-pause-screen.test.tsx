@@ -1,0 +1,258 @@
+/**
+ * SOS and pausing on the real home screen, with the real tracker in the fake service host and a
+ * scripted circle server that keeps the own pause as the real one does.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '@/api/records';
+import { Store } from '@/api/store';
+import { settings } from '@/main/settings';
+import { fakeAppState } from '@/platform/app-state/fake';
+import { fakeBattery } from '@/platform/battery/fake';
+import { fakeHaptics } from '@/platform/haptics/fake';
+import { fakeLocation } from '@/platform/location/fake';
+import { fakeNotifications } from '@/platform/notifications/fake';
+import { fakePreferences } from '@/platform/preferences/fake';
+import { fakeServiceHost } from '@/platform/service-host/fake';
+import { openModals } from '@/test-support/bottom-sheet';
+import { renderScreen, toastText } from '@/test-support/render-screen';
+import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
+import { hm } from '@/ui/format';
+
+jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
+jest.mock('@gorhom/bottom-sheet', () =>
+  jest
+    .requireActual<typeof import('@/test-support/bottom-sheet')>('@/test-support/bottom-sheet')
+    .strictSheets(),
+);
+
+const server = new ScriptedServer();
+const fetches = new FetchTracker();
+const serverUrl = settings.serverUrl;
+const T0 = Date.parse('2025-03-01T09:00:00Z');
+
+/** The circle as the server holds it. */
+let me: JsonObject;
+let circle: JsonObject;
+let nextEventId: number;
+
+const other: JsonObject = { id: 'anna', name: 'Anna', role: 'admin', paused_until: null };
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function addEvent(type: string, data: JsonObject = {}): void {
+  nextEventId += 1;
+  server.events.push({
+    id: nextEventId,
+    type,
+    ts: iso(Date.now()),
+    member_id: 'me',
+    member_name: 'Sem',
+    data,
+  });
+  server.lastEventId = nextEventId;
+}
+
+function endPause(): void {
+  if (me.paused_until === null) return;
+  me.paused_until = null;
+  addEvent('resume');
+}
+
+function circleServer(r: { method: string; path: string; body: JsonObject | undefined }) {
+  const key = `${r.method} ${r.path.split('?')[0]}`;
+  if (key === 'GET /circle') {
+    return {
+      status: 200,
+      body: { circle, members: [me, other], places: [], me: 'me', last_event_id: nextEventId },
+    };
+  }
+  if (key === 'POST /pause') {
+    const until = iso(Date.now() + Number(r.body?.minutes) * 60_000);
+    me.paused_until = until;
+    addEvent('pause', { until });
+    return { status: 200, body: { paused_until: until } };
+  }
+  if (key === 'POST /resume') {
+    endPause();
+    return { status: 200, body: { paused: false } };
+  }
+  if (key === 'POST /sos') {
+    endPause();
+    addEvent('sos', r.body ?? {});
+    return { status: 200, body: { id: nextEventId } };
+  }
+  if (key === 'POST /locations') {
+    return { status: 200, body: { paused: me.paused_until !== null } };
+  }
+  if (key === 'GET /me') return { status: 200, body: { member: me } };
+  return undefined;
+}
+
+/** Fake time in steps of at most a second, each followed by the real I/O it started. */
+async function advance(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(1000, ms - t));
+      await settle(fetches, server);
+    });
+  }
+}
+
+const rest = () => act(() => settle(fetches, server));
+const chip = (name: string) => screen.getByRole('button', { name });
+const SHARING = 'Je deelt je locatie. Tik om te pauzeren';
+
+async function openHome(): Promise<void> {
+  renderScreen('Home');
+  await advance(1000);
+  expect(screen.getByText('Anna')).toBeTruthy();
+}
+
+beforeAll(async () => {
+  await server.listen();
+  fetches.install();
+});
+
+afterAll(async () => {
+  fetches.uninstall();
+  await server.close();
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: T0 });
+  Object.assign(settings, { serverUrl: server.baseUrl });
+  server.reset();
+  server.script = circleServer;
+  me = { id: 'me', name: 'Sem', role: 'member', paused_until: null };
+  circle = { name: 'Thuis', max_pause_min: 60 };
+  nextEventId = 0;
+  for (const f of [fakePreferences, fakeLocation, fakeHaptics, fakeNotifications, fakeBattery]) {
+    f.reset();
+  }
+  fakeServiceHost.reset();
+  fakeAppState.reset();
+  await Store.saveSession('tok', 'me');
+});
+
+afterEach(async () => {
+  fakeServiceHost.invoke('stop');
+  await act(() => settle(fetches, server));
+  Object.assign(settings, { serverUrl });
+  jest.useRealTimers();
+});
+
+describe('pausing on the home screen', () => {
+  it('offers what the circle allows, pauses the tracker and shows the pause until the tap that resumes', async () => {
+    await openHome();
+    await advance(30_000);
+    const points = () => server.uploads().flatMap((u) => u.points as JsonObject[]);
+    expect(points().length).toBeGreaterThan(0);
+
+    fireEvent.press(chip(SHARING));
+    const sheet = within(screen.getByTestId('pause-sheet'));
+    expect(sheet.getByText('Locatie delen pauzeren')).toBeTruthy();
+    expect(sheet.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual([
+      '30 minuten',
+      '1 uur',
+    ]);
+
+    fireEvent.press(sheet.getByRole('button', { name: '1 uur' }));
+    await rest();
+    const end = hm(new Date(T0 + 30_000 + 60 * 60_000));
+    expect(server.of('POST /pause').map((r) => r.body)).toEqual([{ minutes: 60 }]);
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
+    expect(toastText()).toBe(`Gepauzeerd tot ${end}`);
+    expect(chip(`Gepauzeerd tot ${end}. Tik om weer te delen`)).toBeTruthy();
+    // The own card and the tracker's permanent notification say the same.
+    expect(
+      within(screen.getByTestId('member-card-me')).getByText(`Gepauzeerd tot ${end}`),
+    ).toBeTruthy();
+    expect(fakeServiceHost.notificationText).toBe(`Gepauzeerd tot ${end}`);
+    expect(fakeLocation.activeStreams).toBe(0);
+
+    // While paused no point goes out, though the phone moves.
+    const shared = points().length;
+    fakeLocation.device = { latitude: 52.4, longitude: 4.9, accuracy: 10 };
+    await advance(120_000);
+    expect(points()).toHaveLength(shared);
+
+    const before = server.requests.length;
+    fireEvent.press(chip(`Gepauzeerd tot ${end}. Tik om weer te delen`));
+    await rest();
+    expect(server.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toContain(
+      'POST /resume',
+    );
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
+    expect(toastText()).toBe('Je deelt je locatie weer');
+    expect(chip(SHARING)).toBeTruthy();
+    expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
+    expect(points().at(-1)).toMatchObject({ lat: 52.4, lon: 4.9 });
+  });
+
+  it('a sheet tapped away pauses nothing; a limit under 30 minutes leaves only the texts', async () => {
+    circle = { name: 'Thuis', max_pause_min: 20 };
+    await openHome();
+    fireEvent.press(chip(SHARING));
+    const sheet = within(screen.getByTestId('pause-sheet'));
+    expect(sheet.queryAllByRole('button')).toEqual([]);
+    expect(
+      sheet.getByText('Je kring ziet dat je gepauzeerd hebt en tot wanneer. Een SOS werkt altijd.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    await rest();
+    expect(openModals.size).toBe(0);
+    expect(server.of('POST /pause')).toEqual([]);
+    expect(toastText()).toBeUndefined();
+  });
+
+  it('the chip does nothing before the first load', async () => {
+    server.script = (r) => (r.path === '/circle' ? 'hold' : circleServer(r));
+    renderScreen('Home');
+    await rest();
+    fireEvent.press(screen.getByTestId('pause-chip'));
+    await rest();
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
+    expect(server.of('POST /pause')).toEqual([]);
+    server.script = circleServer;
+  });
+});
+
+describe('SOS on the home screen', () => {
+  it('a full hold while paused sends the SOS, ends the pause everywhere and shows the banner', async () => {
+    me.paused_until = iso(T0 + 30 * 60_000);
+    await Store.setPausedUntil(new Date(T0 + 30 * 60_000));
+    await openHome();
+    expect(fakeServiceHost.notificationText).toBe(
+      `Gepauzeerd tot ${hm(new Date(T0 + 30 * 60_000))}`,
+    );
+    fakeLocation.device = { latitude: 52.1, longitude: 5.1, accuracy: 12 };
+
+    const sos = screen.getByRole('button', { name: 'SOS' });
+    fireEvent(sos, 'longPress');
+    await advance(1000);
+    expect(server.of('POST /sos')).toEqual([]);
+    await advance(1000);
+    fireEvent(sos, 'pressOut');
+    await rest();
+
+    expect(fakeHaptics.impacts).toEqual(['medium', 'heavy']);
+    expect(server.of('POST /sos').map((r) => r.body)).toEqual([{ lat: 52.1, lon: 5.1, acc: 12 }]);
+    expect(toastText()).toBe('SOS verstuurd naar je kring');
+    expect(screen.getByRole('button', { name: 'SOS van Sem · zojuist' })).toBeTruthy();
+    expect(chip(SHARING)).toBeTruthy();
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
+    expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
+  });
+
+  it('without location permission the SOS still goes out, without a position', async () => {
+    fakeLocation.grant = { foreground: 'denied', background: 'denied' };
+    await openHome();
+    fireEvent(screen.getByRole('button', { name: 'SOS' }), 'longPress');
+    await advance(2000);
+    expect(server.of('POST /sos').map((r) => r.body)).toEqual([
+      { lat: null, lon: null, acc: null },
+    ]);
+    expect(toastText()).toBe('SOS verstuurd naar je kring');
+  });
+});
