@@ -10,6 +10,9 @@ export class DateTime extends Date {
     readonly microsecond = 0,
   ) {
     super(ms);
+    // A Date put in place of the built-in one (a browser test's clock) may hand back a plain Date
+    // from super(); without this the moment would lose toLocal and its zone.
+    if (!(this instanceof DateTime)) Object.setPrototypeOf(this, DateTime.prototype);
   }
 
   /** The same moment, to be shown and written in the phone's local time. */
