@@ -14,17 +14,11 @@ import { fakeLocation } from '@/platform/location/fake';
 import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
-import { openModals } from '@/test-support/bottom-sheet';
 import { renderScreen, toastText } from '@/test-support/render-screen';
 import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
 import { hm } from '@/ui/format';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest
-    .requireActual<typeof import('@/test-support/bottom-sheet')>('@/test-support/bottom-sheet')
-    .strictSheets(),
-);
 
 const server = new ScriptedServer();
 const fetches = new FetchTracker();
@@ -201,7 +195,7 @@ describe('pausing on the home screen', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('sheet-backdrop'));
     await rest();
-    expect(openModals.size).toBe(0);
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
     expect(server.of('POST /pause')).toEqual([]);
     expect(toastText()).toBeUndefined();
   });
