@@ -37,6 +37,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   scheme: 'tuvin',
+  icon: './assets/icon.png',
   android: {
     package: packageId,
     // The one list of permissions, each with its reason, is android-permissions.json.

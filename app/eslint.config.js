@@ -4,24 +4,51 @@ const tseslint = require('typescript-eslint');
 
 const SCREENS = ['home', 'onboarding', 'places', 'events', 'settings'];
 
-// The barrels pull every function and all locales of date-fns into the web bundle.
-const DATE_FNS_BARRELS = ['date-fns', 'date-fns/locale'].map((name) => ({
-  name,
-  message: "Import each function and the locale from its own path: 'date-fns/format', 'date-fns/locale/nl'.",
-}));
+// Imports that would swell the web bundle: the barrels of date-fns pull in every function and all
+// locales, the index of @expo/vector-icons every icon font.
+const HEAVY_IMPORTS = [
+  ...['date-fns', 'date-fns/locale'].map((name) => ({
+    name,
+    message:
+      "Import each function and the locale from its own path: 'date-fns/format', 'date-fns/locale/nl'.",
+  })),
+  { name: '@expo/vector-icons', message: "The app has one icon set: Symbol from '@/ui/icons'." },
+];
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.expo/**', 'e2e/**', '*.config.js', 'jest.*.js', 'plugins/**', 'scripts/**', 'modules/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'e2e/**',
+      '*.config.js',
+      'jest.*.js',
+      'plugins/**',
+      'scripts/**',
+      'modules/**',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.web.json'], tsconfigRootDir: __dirname } },
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { paths: DATE_FNS_BARRELS }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-restricted-imports': ['error', { paths: HEAVY_IMPORTS }],
     },
   },
   {
@@ -30,11 +57,16 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: DATE_FNS_BARRELS,
+          paths: HEAVY_IMPORTS,
           patterns: [
             {
-              group: [...SCREENS.flatMap((s) => [`@/${s}`, `@/${s}/*`, `../${s}`, `../${s}/*`]), '@/main/*', '!@/main/settings'],
-              message: 'The tracker shares nothing with the screens but the store and the command channel.',
+              group: [
+                ...SCREENS.flatMap((s) => [`@/${s}`, `@/${s}/*`, `../${s}`, `../${s}/*`]),
+                '@/main/*',
+                '!@/main/settings',
+              ],
+              message:
+                'The tracker shares nothing with the screens but the store and the command channel.',
             },
           ],
         },
@@ -47,7 +79,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: DATE_FNS_BARRELS,
+          paths: HEAVY_IMPORTS,
           patterns: [
             {
               group: ['@/tracker/*', '../tracker/*', '../../tracker/*'],

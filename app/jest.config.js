@@ -7,6 +7,8 @@ module.exports = {
     '<rootDir>/app.config.test.ts',
   ],
   moduleNameMapper: {
+    // As in metro.config.js: Paper's own icons come from the app's one icon set.
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/paper-icons.tsx',
     '^@/platform/([a-z-]+)$': '<rootDir>/src/platform/$1/fake',
     '^@/(.*)$': '<rootDir>/src/$1',
   },

@@ -14,6 +14,8 @@ export function ensureWebBuild() {
   if (existsSync(join(DIST, 'index.html')) && !process.env.E2E_REBUILD) return;
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: resolve(import.meta.dirname, '../app'),
+    // A server address in app/.env.local is for real builds; the tests use the page's origin.
+    env: { ...process.env, EXPO_NO_DOTENV: '1' },
     stdio: 'inherit',
   });
 }
