@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { argbToCss, withAlpha } from '@/ui/colors';
+import { argbToCss } from '@/ui/colors';
 import { useTuvinTheme } from '@/ui/theme';
 
 import { eventLook } from './days';
@@ -22,11 +22,11 @@ export function EventRow({
     look.color === undefined
       ? theme.colors.outline || theme.colors.onBackground
       : argbToCss(look.color);
-  const badge =
-    look.color === undefined ? theme.colors.surfaceVariant : argbToCss(withAlpha(look.color, 0.14));
   return (
     <View style={[styles.row, theme.tuvin.card]} testID={`event-${type}`}>
-      <View style={[styles.badge, { backgroundColor: badge }]}>
+      <View style={styles.badge}>
+        {/* The type's colour at 14 %, whichever colour that is (the theme's outline too). */}
+        <View style={[styles.tint, { backgroundColor: color }]} />
         <Icon source={look.icon} size={22} color={color} />
       </View>
       <Text variant="bodyLarge" style={styles.text}>
@@ -51,8 +51,10 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
+    overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0.14 },
   text: { flex: 1 },
 });
