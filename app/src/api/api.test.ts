@@ -385,8 +385,9 @@ describe('failures that are not ApiException', () => {
   });
 
   it('lets the body take longer than the limit once the answer has begun', async () => {
-    reply = () => ({ status: 200, body: '{"member":{"id":"m1"}}', delayBodyMs: 300 });
-    await expect(client('tok-1', 50).me()).resolves.toEqual({ member: { id: 'm1' } });
+    // The limit leaves room for a busy machine to start the answer; the body comes well after it.
+    reply = () => ({ status: 200, body: '{"member":{"id":"m1"}}', delayBodyMs: 1500 });
+    await expect(client('tok-1', 500).me()).resolves.toEqual({ member: { id: 'm1' } });
   });
 
   it('reports a refused connection as a transport error', async () => {
