@@ -186,7 +186,7 @@ test('the three screens, light and dark', async () => {
   await add({ name: 'Voetbalclub', icon: 'sport', lat: 52.005, lon: 4.61, radius_m: 250 });
 
   for (const colorScheme of ['light', 'dark']) {
-    const { page: p } = await browser.phone({ session: anna, colorScheme });
+    const { page: p } = await browser.phone({ session: anna, colorScheme, hasTouch: true });
     const tap = (name) => p.getByRole('button', { name, exact: true }).last().click();
     await p.goto(server.url);
     await tap('Plaatsen');
@@ -195,6 +195,20 @@ test('the three screens, light and dark', async () => {
     await p.screenshot({ path: `${SHOTS}places-${colorScheme}.png` });
     await p.getByTestId('places-list').getByText('Thuis', { exact: true }).click();
     await p.getByText('Plaats wijzigen', { exact: true }).waitFor(T);
+    // The slider follows a finger too: from 200 m to 600 m.
+    const box = await p.getByRole('slider', { name: 'Straal' }).boundingBox();
+    const xOf = (m) => box.x + 10 + ((m - 50) / 950) * (box.width - 20);
+    const y = box.y + box.height / 2;
+    const touch = await p.context().newCDPSession(p);
+    const send = (type, x) =>
+      touch.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y }],
+      });
+    await send('touchStart', xOf(200));
+    for (const m of [300, 450, 600]) await send('touchMove', xOf(m));
+    await send('touchEnd');
+    await p.getByText('600 m', { exact: true }).waitFor(T);
     await p.waitForTimeout(500);
     await p.screenshot({ path: `${SHOTS}place-editor-${colorScheme}.png` });
     await tap('Terug');
@@ -205,4 +219,6 @@ test('the three screens, light and dark', async () => {
     await p.screenshot({ path: `${SHOTS}timeline-${colorScheme}.png` });
     await p.context().close();
   }
+  // Going back from the editor sent nothing.
+  assert.equal((await places()).find((pl) => pl.name === 'Thuis').radius_m, 200);
 });
