@@ -1,0 +1,102 @@
+import type { JsonObject } from '@/api/records';
+
+import { isPaused, isUnreachable, sheetFacts, sosBannerEvent, viewedLine } from './member-model';
+
+const NOW = new Date('2025-03-01T12:00:00Z');
+const ago = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
+
+describe('sosBannerEvent', () => {
+  const sos = (id: number, ts: unknown): JsonObject => ({ id, type: 'sos', ts: ts as string });
+  it.each([
+    ['29:59 old', [sos(1, ago(29 * 60 + 59))], 1],
+    ['exactly 30:00 old', [sos(1, ago(30 * 60))], undefined],
+    ['an unreadable ts', [sos(1, 'gisteren')], undefined],
+    ['a numeric ts', [sos(1, 1700000000)], undefined],
+    ['the last one wins', [sos(1, ago(60)), sos(2, ago(120))], 2],
+    ['an old last one lets an earlier fresh one win', [sos(1, ago(60)), sos(2, ago(3600))], 1],
+    ['an unreadable last one is skipped', [sos(1, ago(60)), sos(2, null)], 1],
+    [
+      'other types never',
+      [{ id: 1, type: 'arrive', ts: ago(10) }, sos(2, ago(3600))],
+      undefined,
+    ],
+    ['no events', [], undefined],
+  ])('%s', (_, events, id) => {
+    expect(sosBannerEvent(events, NOW)?.id).toBe(id);
+  });
+});
+
+describe('member conditions', () => {
+  it.each([
+    ['a readable pause end in the future', '2025-03-01T13:00:00Z', true],
+    ['a readable pause end in the past', '2025-03-01T10:00:00Z', true],
+    ['an unreadable pause end', 'morgen', false],
+    ['no pause end', null, false],
+  ])('%s: paused %p', (_, until, paused) => {
+    expect(isPaused({ id: 'a', paused_until: until })).toBe(paused);
+  });
+
+  it.each([
+    ['30:59 ago', ago(30 * 60 + 59), false],
+    ['31:00 ago', ago(31 * 60), true],
+    ['just now', ago(0), false],
+    ['never', undefined, true],
+    ['unreadable', 'nooit', true],
+  ])('last seen %s: unreachable %p', (_, seen, unreachable) => {
+    expect(isUnreachable(seen === undefined ? { id: 'a' } : { id: 'a', last_seen: seen }, NOW)).toBe(
+      unreachable,
+    );
+  });
+
+  it.each([
+    // 12:00 UTC is 13:00 in Amsterdam, the zone the tests run in.
+    ['23:59 ago', ago(23 * 3600 + 59 * 60), 'keek gisteren 13:01'],
+    ['24:00 ago', ago(24 * 3600), undefined],
+    ['10 min ago', ago(600), 'keek 10 min geleden'],
+    ['never', undefined, undefined],
+  ])('last viewed %s: %p', (_, viewed, line) => {
+    const m = viewed === undefined ? { id: 'a' } : { id: 'a', last_viewed_at: viewed };
+    expect(viewedLine(m, NOW)).toBe(line);
+  });
+});
+
+describe('sheetFacts', () => {
+  const texts = (m: JsonObject) => sheetFacts(m, NOW).map((f) => `${f.icon} ${f.text}`);
+
+  it('of a member who never reported: location and online unknown, nothing else', () => {
+    expect(texts({ id: 'a' })).toEqual(['update Locatie onbekend', 'mobile Online onbekend']);
+  });
+
+  it('of a full record, in order, with the look without the 24-hour limit', () => {
+    expect(
+      texts({
+        id: 'a',
+        location: { lat: 1, lon: 1, ts: ago(120), acc: 12.5 },
+        battery: 85,
+        charging: true,
+        last_seen: ago(30),
+        last_viewed_at: ago(3 * 86400),
+      }),
+    ).toEqual([
+      'update Locatie 2 min geleden',
+      'location_searching ± 13 m',
+      'battery_charging_full 85% laden',
+      'mobile Online zojuist',
+      'visibility Keek 26 feb. 13:00',
+    ]);
+  });
+
+  it.each([
+    [0, false, '± 0 m', '40%'],
+    [7.49, undefined, '± 7 m', '40%'],
+  ])('acc %p, charging %p', (acc, charging, accText, batteryText) => {
+    const facts = texts({
+      id: 'a',
+      location: { lat: 1, lon: 1, acc },
+      battery: 40,
+      ...(charging === undefined ? {} : { charging }),
+    });
+    expect(facts).toContain(`location_searching ${accText}`);
+    expect(facts).toContain(`battery_full ${batteryText}`);
+  });
+});
