@@ -136,7 +136,11 @@ describe('the route', () => {
 
   it.each([
     ['its member colour', [member('a', null, { color: '#16A34A' })], 0xff16a34a],
-    ['the default colour once the member is gone', [member('b', null, { color: '#16A34A' })], ACCENT],
+    [
+      'the default colour once the member is gone',
+      [member('b', null, { color: '#16A34A' })],
+      ACCENT,
+    ],
   ])('is drawn in %s at 85 %%, 5 px', (_, members, color) => {
     expect(routeLine([p(1), p(2)], members, 'a')).toEqual({
       points: [p(1), p(2)],

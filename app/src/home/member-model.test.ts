@@ -15,11 +15,7 @@ describe('sosBannerEvent', () => {
     ['the last one wins', [sos(1, ago(60)), sos(2, ago(120))], 2],
     ['an old last one lets an earlier fresh one win', [sos(1, ago(60)), sos(2, ago(3600))], 1],
     ['an unreadable last one is skipped', [sos(1, ago(60)), sos(2, null)], 1],
-    [
-      'other types never',
-      [{ id: 1, type: 'arrive', ts: ago(10) }, sos(2, ago(3600))],
-      undefined,
-    ],
+    ['other types never', [{ id: 1, type: 'arrive', ts: ago(10) }, sos(2, ago(3600))], undefined],
     ['no events', [], undefined],
   ])('%s', (_, events, id) => {
     expect(sosBannerEvent(events, NOW)?.id).toBe(id);
@@ -43,9 +39,9 @@ describe('member conditions', () => {
     ['never', undefined, true],
     ['unreadable', 'nooit', true],
   ])('last seen %s: unreachable %p', (_, seen, unreachable) => {
-    expect(isUnreachable(seen === undefined ? { id: 'a' } : { id: 'a', last_seen: seen }, NOW)).toBe(
-      unreachable,
-    );
+    expect(
+      isUnreachable(seen === undefined ? { id: 'a' } : { id: 'a', last_seen: seen }, NOW),
+    ).toBe(unreachable);
   });
 
   it.each([
@@ -55,7 +51,7 @@ describe('member conditions', () => {
     ['10 min ago', ago(600), 'keek 10 min geleden'],
     ['never', undefined, undefined],
   ])('last viewed %s: %p', (_, viewed, line) => {
-    const m = viewed === undefined ? { id: 'a' } : { id: 'a', last_viewed_at: viewed };
+    const m: JsonObject = viewed === undefined ? { id: 'a' } : { id: 'a', last_viewed_at: viewed };
     expect(viewedLine(m, NOW)).toBe(line);
   });
 });
