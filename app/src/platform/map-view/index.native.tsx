@@ -1,10 +1,216 @@
-import { View } from 'react-native';
+import {
+  Camera,
+  GeoJSONSource,
+  Layer,
+  Map,
+  Marker,
+  TransformRequestManager,
+  type Anchor,
+  type CameraRef,
+  type StyleSpecification,
+} from '@maplibre/maplibre-react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import type { MapViewProps } from './types';
+import { circleRing, fitCamera } from './geometry';
+import type { LatLng, MapController, MapMarker, MapViewProps, TileLayer } from './types';
 
 export type * from './types';
 
-// Stand-in until the map adapter lands: draws nothing and never reports ready.
-export function MapView(props: MapViewProps) {
-  return <View style={props.style} testID={props.testID} />;
+/**
+ * MapLibre's zoom levels count 512 px tiles; the app's count 256 px ones, so the same view is one
+ * level lower here.
+ */
+const ML_ZOOM_OFFSET = 1;
+const toMl = (zoom: number) => zoom - ML_ZOOM_OFFSET;
+const fromMl = (zoom: number) => zoom + ML_ZOOM_OFFSET;
+
+const lngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
+
+/** An ARGB colour as a style colour text with its alpha. */
+function rgba(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
+
+function styleOf(tiles: TileLayer): StyleSpecification {
+  return {
+    version: 8,
+    sources: {
+      osm: {
+        type: 'raster',
+        tiles: [tiles.urlTemplate],
+        tileSize: tiles.tileSize,
+        minzoom: tiles.minZoom,
+        maxzoom: tiles.maxZoom,
+      },
+    },
+    layers: [{ id: 'osm', type: 'raster', source: 'osm' }],
+  };
+}
+
+/** The named anchor nearest to a marker's anchor fractions. */
+function anchorOf({ x, y }: MapMarker['anchor']): Anchor {
+  const h = x < 0.25 ? 'left' : x > 0.75 ? 'right' : '';
+  const v = y < 0.25 ? 'top' : y > 0.75 ? 'bottom' : '';
+  if (h && v) return `${v}-${h}` as Anchor;
+  return (h || v || 'center');
+}
+
+/** The map on the phone: MapLibre with the raster tiles, no rotation, no ornaments of its own. */
+export function MapView(props: MapViewProps) {
+  const { tiles, initialCamera, circles = [], polyline, markers = [] } = props;
+  const camera = useRef<CameraRef>(null);
+  const size = useRef({ width: 0, height: 0 });
+  const [loaded, setLoaded] = useState(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    if (!tiles.userAgent) return;
+    // Tile servers ask apps to name themselves; the header goes with every map request.
+    TransformRequestManager.addHeader({
+      id: 'tuvin-user-agent',
+      name: 'User-Agent',
+      value: tiles.userAgent,
+    });
+  }, [tiles.userAgent]);
+
+  const controller = useMemo<MapController>(
+    () => ({
+      move(center, zoom) {
+        camera.current?.jumpTo({ center: lngLat(center), zoom: toMl(zoom) });
+      },
+      fit(points, insets, limits) {
+        const target = fitCamera(points, size.current, insets, limits);
+        if (target)
+          camera.current?.jumpTo({ center: lngLat(target.center), zoom: toMl(target.zoom) });
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (loaded) latest.current.onReady?.(controller);
+  }, [loaded, controller]);
+
+  const mapStyle = useMemo(() => styleOf(tiles), [tiles]);
+
+  const areas = useMemo<GeoJSON.FeatureCollection>(
+    () => ({
+      type: 'FeatureCollection',
+      features: circles.map((c) => ({
+        type: 'Feature',
+        id: c.key,
+        properties: {
+          fill: rgba(c.fillColor),
+          stroke: rgba(c.strokeColor ?? 0),
+          width: c.strokeColor === undefined ? 0 : (c.strokeWidth ?? 0),
+        },
+        geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusM)] },
+      })),
+    }),
+    [circles],
+  );
+
+  const line = useMemo<GeoJSON.FeatureCollection>(
+    () => ({
+      type: 'FeatureCollection',
+      features:
+        polyline && polyline.points.length >= 2
+          ? [
+              {
+                type: 'Feature',
+                properties: {},
+                geometry: { type: 'LineString', coordinates: polyline.points.map(lngLat) },
+              },
+            ]
+          : [],
+    }),
+    [polyline],
+  );
+
+  return (
+    <View
+      style={[styles.box, props.style]}
+      testID={props.testID}
+      onLayout={(e) => {
+        size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+      }}
+    >
+      <Map
+        style={StyleSheet.absoluteFill}
+        mapStyle={mapStyle}
+        touchRotate={props.rotateEnabled ?? false}
+        touchPitch={false}
+        compass={false}
+        logo={false}
+        attribution={false}
+        scaleBar={false}
+        onDidFinishLoadingMap={() => setLoaded(true)}
+        onPress={(e) => {
+          const [longitude, latitude] = e.nativeEvent.lngLat;
+          latest.current.onPress?.({ latitude, longitude });
+        }}
+        onLongPress={(e) => {
+          const [longitude, latitude] = e.nativeEvent.lngLat;
+          latest.current.onLongPress?.({ latitude, longitude });
+        }}
+        onRegionDidChange={(e) => {
+          const [longitude, latitude] = e.nativeEvent.center;
+          latest.current.onCameraChange?.({
+            center: { latitude, longitude },
+            zoom: fromMl(e.nativeEvent.zoom),
+          });
+        }}
+      >
+        <Camera
+          ref={camera}
+          initialViewState={{
+            center: lngLat(initialCamera.center),
+            zoom: toMl(initialCamera.zoom),
+          }}
+        />
+        <GeoJSONSource id="tuvin-areas" data={areas}>
+          <Layer type="fill" id="tuvin-area-fill" paint={{ 'fill-color': ['get', 'fill'] }} />
+          <Layer
+            type="line"
+            id="tuvin-area-outline"
+            paint={{ 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] }}
+          />
+        </GeoJSONSource>
+        <GeoJSONSource id="tuvin-route" data={line}>
+          <Layer
+            type="line"
+            id="tuvin-route-line"
+            layout={{ 'line-cap': 'round', 'line-join': 'round' }}
+            paint={{
+              'line-color': polyline ? rgba(polyline.color) : 'rgba(0, 0, 0, 0)',
+              'line-width': polyline?.width ?? 0,
+            }}
+          />
+        </GeoJSONSource>
+        {markers.map((m) => (
+          <Marker
+            key={m.key}
+            id={m.key}
+            lngLat={lngLat(m.at)}
+            anchor={anchorOf(m.anchor)}
+            onPress={m.onPress}
+          >
+            <View
+              style={{ width: m.width, height: m.height }}
+              accessible={m.label !== undefined}
+              accessibilityLabel={m.label}
+              accessibilityRole={m.onPress ? 'button' : 'image'}
+            >
+              {m.children}
+            </View>
+          </Marker>
+        ))}
+      </Map>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
