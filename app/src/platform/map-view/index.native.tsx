@@ -54,7 +54,7 @@ function anchorOf({ x, y }: MapMarker['anchor']): Anchor {
   const h = x < 0.25 ? 'left' : x > 0.75 ? 'right' : '';
   const v = y < 0.25 ? 'top' : y > 0.75 ? 'bottom' : '';
   if (h && v) return `${v}-${h}` as Anchor;
-  return (h || v || 'center');
+  return h || v || 'center';
 }
 
 /** The map on the phone: MapLibre with the raster tiles, no rotation, no ornaments of its own. */
