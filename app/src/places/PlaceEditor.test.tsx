@@ -302,6 +302,20 @@ describe('the map', () => {
     expect(circle()?.center).toEqual({ latitude: 52.2, longitude: 4.6 });
   });
 
+  it('takes the last known position when there is one, without asking for a new fix', async () => {
+    fakeLocation.device = { latitude: 52.3, longitude: 4.7, accuracy: 8 };
+    await fakeLocation.currentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: 1 });
+    fakeLocation.requests.length = 0;
+    fakeLocation.device = { latitude: 40, longitude: 3, accuracy: 8 };
+    await open({});
+    await waitFor(() =>
+      expect(fakeMap.calls).toEqual([
+        { op: 'move', center: { latitude: 52.3, longitude: 4.7 }, zoom: 16 },
+      ]),
+    );
+    expect(fakeLocation.requests).toEqual([]);
+  });
+
   it('the marker over the map takes no touches, so gestures reach the map', async () => {
     await open({ place: school });
     const marker = screen.getByTestId('editor-marker');
