@@ -1,6 +1,166 @@
-import type { ScreenProps } from '@/main/navigation';
-import { Placeholder } from '@/ui/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PermissionsScreen(_props: ScreenProps<'Permissions'>) {
-  return <Placeholder title="Toestemmingen" />;
+import { replaceStack, type ScreenProps } from '@/main/navigation';
+import { appState } from '@/platform/app-state';
+import { permissions } from '@/platform/permissions';
+import { useTuvinTheme } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+import { useShown } from '@/ui/use-shown';
+
+import { bigButton } from './buttons';
+import {
+  STEPS,
+  UNCHECKED,
+  flagsFrom,
+  mainButton,
+  stepDone,
+  stepWarning,
+  type PermissionFlags,
+  type StepKey,
+} from './permissions-model';
+import { StepRow } from './StepRow';
+
+/** Shown where a page cannot open the browser's settings for the member. */
+export const BROWSER_SETTINGS = 'Geef toestemming in de instellingen van je browser.';
+
+/** The permissions the tracker needs, one row each, re-read at every return to the app. */
+export function PermissionsScreen({ navigation, route }: ScreenProps<'Permissions'>) {
+  const { fromSettings } = route.params;
+  const theme = useTuvinTheme();
+  const shown = useShown();
+  const [flags, setFlags] = useState<PermissionFlags>(UNCHECKED);
+  const [checked, setChecked] = useState(false);
+  // The requests read the latest states, not those of the render that started them.
+  const latest = useRef(UNCHECKED);
+  // One system dialog at a time: a second would be refused by the platform.
+  const asking = useRef(false);
+
+  const _check = useCallback(async () => {
+    const loc = await permissions.location();
+    const notif = await permissions.notificationsAllowed();
+    const battery = await permissions.batteryExempt();
+    if (!shown()) return;
+    latest.current = flagsFrom(loc, notif, battery);
+    setFlags(latest.current);
+    setChecked(true);
+  }, [shown]);
+
+  const check = useCallback(() => {
+    // A state that cannot be read leaves the rows as they are; the next return reads again.
+    _check().catch(() => undefined);
+  }, [_check]);
+
+  useEffect(() => {
+    check();
+    return appState.subscribe((phase) => {
+      if (phase === 'foreground') check();
+    });
+  }, [check]);
+
+  const openAppSettings = async () => {
+    if ((await permissions.openAppSettings()) === 'unavailable' && shown()) toast(BROWSER_SETTINGS);
+  };
+
+  const _askLoc = async () => {
+    if (!(await permissions.locationServicesEnabled())) {
+      // The re-check follows when the member comes back from the settings.
+      await permissions.openLocationSettings();
+      return;
+    }
+    if ((await permissions.requestLocation()) === 'blocked') await openAppSettings();
+    await _check();
+  };
+
+  const _askAlways = async () => {
+    if (!latest.current._locOk) await _askLoc();
+    if ((await permissions.requestBackgroundLocation()) !== 'granted') await openAppSettings();
+    await _check();
+  };
+
+  const _askNotif = async () => {
+    if ((await permissions.requestNotifications()) === 'blocked') await openAppSettings();
+    await _check();
+  };
+
+  const _askBattery = async () => {
+    await permissions.requestBatteryExemption();
+    await _check();
+  };
+
+  const asks: Record<StepKey, () => Promise<void>> = {
+    loc: _askLoc,
+    always: _askAlways,
+    notif: _askNotif,
+    battery: _askBattery,
+  };
+
+  const ask = (key: StepKey) => {
+    if (asking.current) return;
+    asking.current = true;
+    asks[key]()
+      // A request reports a state, not a failure: whatever went wrong, the rows show the truth.
+      .catch(() => check())
+      .finally(() => {
+        asking.current = false;
+      });
+  };
+
+  const _done = () => {
+    if (fromSettings) navigation.goBack();
+    else replaceStack(navigation, 'Home');
+  };
+
+  const main = mainButton(flags);
+  const button = bigButton(theme);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header>
+        {fromSettings ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
+        ) : null}
+        <Appbar.Content title="Toestemmingen" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
+          Kelvra Tuvin deelt je locatie alleen met je eigen kring. Je ziet altijd een melding zolang
+          delen aanstaat, en met de pauzeknop zet je het tijdelijk uit.
+        </Text>
+        <View>
+          {STEPS.map((s) => (
+            <StepRow
+              key={s.key}
+              icon={s.icon}
+              title={s.title}
+              text={s.text}
+              done={stepDone(s.key, flags)}
+              warning={checked ? stepWarning(s.key, flags) : undefined}
+              onAsk={() => ask(s.key)}
+            />
+          ))}
+        </View>
+        <View style={styles.actions}>
+          <Button mode="contained" {...button} disabled={!main.enabled} onPress={_done}>
+            {main.label}
+          </Button>
+          {main.caption !== undefined ? (
+            <Text style={[styles.caption, { color: theme.tuvin.colors.secondaryText }]}>
+              {main.caption}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, gap: 16 },
+  intro: { fontSize: 15, lineHeight: 15 * 1.45 },
+  actions: { gap: 10, marginTop: 8 },
+  caption: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
+});

@@ -1,23 +1,82 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The first screen without a session: joining or starting a circle begins here. */
-export function WelcomeScreen() {
+import type { ScreenProps } from '@/main/navigation';
+import { useTuvinTheme } from '@/ui/theme';
+
+import { bigButton } from './buttons';
+
+const WHITE = '#ffffff';
+
+/** The first screen without a session: a new circle, or joining one with a code. */
+export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
+  const theme = useTuvinTheme();
+  const button = bigButton(theme);
+  const c = theme.tuvin.colors;
   return (
-    <SafeAreaView style={styles.page} testID="welcome-screen">
-      <View style={styles.center}>
-        <Text variant="headlineMedium">Welkom bij Kelvra Tuvin</Text>
-        <Text variant="bodyMedium" style={styles.text}>
-          Deel je locatie met je gezin of vrienden in een eigen kring.
-        </Text>
-      </View>
-    </SafeAreaView>
+    <LinearGradient
+      colors={[c.markFrom, c.markTo]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.page}
+      testID="welcome-screen"
+    >
+      <SafeAreaView style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.intro}>
+            <View style={styles.logo}>
+              <Icon source="radar" size={44} color={WHITE} />
+            </View>
+            <Text style={styles.headline} accessibilityRole="header">
+              {'Weet dat je gezin\nveilig aankomt.'}
+            </Text>
+            <Text style={styles.text}>
+              Deel je locatie alleen met je eigen kring. Meldingen bij aankomst, op Europese
+              servers, zonder advertenties.
+            </Text>
+          </View>
+          <View style={styles.actions}>
+            <Button
+              mode="contained"
+              buttonColor={WHITE}
+              textColor={c.markFrom}
+              {...button}
+              onPress={() => navigation.push('ProfileStep', { mode: 'create' })}
+            >
+              Nieuwe kring maken
+            </Button>
+            <Button
+              mode="outlined"
+              textColor={WHITE}
+              {...button}
+              style={[button.style, styles.outlined]}
+              onPress={() => navigation.push('ProfileStep', { mode: 'join' })}
+            >
+              Ik heb een uitnodigingscode
+            </Button>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  text: { textAlign: 'center' },
+  content: { flexGrow: 1, justifyContent: 'space-between', padding: 28, gap: 32 },
+  intro: { flexGrow: 1, justifyContent: 'center', gap: 20 },
+  logo: {
+    width: 76,
+    height: 76,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headline: { color: WHITE, fontSize: 36, lineHeight: 42, fontWeight: '800' },
+  text: { color: WHITE, fontSize: 17, lineHeight: 25 },
+  actions: { gap: 12 },
+  outlined: { borderColor: WHITE, borderWidth: 1.5 },
 });

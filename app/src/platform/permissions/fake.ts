@@ -37,6 +37,8 @@ export class FakePermissions implements Permissions {
     notifications: 'allow',
     battery: 'allow',
   };
+  /** False: a browser, whose settings a page cannot open. */
+  settingsPages = true;
   /** While set, every dialog stays open until it resolves. */
   dialogGate: Promise<void> | undefined;
   /** Every dialog shown, in order. */
@@ -57,6 +59,7 @@ export class FakePermissions implements Permissions {
       notifications: 'allow',
       battery: 'allow',
     };
+    this.settingsPages = true;
     this.dialogGate = undefined;
     this.dialogs.length = 0;
     this.opened.length = 0;
@@ -122,12 +125,16 @@ export class FakePermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<SettingsResult> {
-    this.opened.push('app');
-    return 'opened';
+    return this._open('app');
   }
 
   async openLocationSettings(): Promise<SettingsResult> {
-    this.opened.push('location');
+    return this._open('location');
+  }
+
+  private _open(page: SettingsPage): SettingsResult {
+    if (!this.settingsPages) return 'unavailable';
+    this.opened.push(page);
     return 'opened';
   }
 

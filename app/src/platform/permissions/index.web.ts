@@ -25,9 +25,7 @@ async function locationState(): Promise<PermissionState> {
 }
 
 /** Asking for a position is how a page asks for the permission; the fix itself is not needed. */
-function askPosition(): Promise<PermissionState> {
-  const g = geo();
-  if (!g) return Promise.resolve('denied');
+function askPosition(g: Geolocation): Promise<PermissionState> {
   return new Promise((resolve) => {
     g.getCurrentPosition(
       () => resolve('granted'),
@@ -42,9 +40,9 @@ const toResult = (s: PermissionState): RequestResult =>
   s === 'granted' ? 'granted' : s === 'denied' ? 'blocked' : 'denied';
 
 async function requestLocation(): Promise<RequestResult> {
-  const before = await locationState();
-  if (before === 'denied') return 'blocked';
-  answered = await askPosition();
+  const g = geo();
+  if (!g || (await locationState()) === 'denied') return 'blocked';
+  answered = await askPosition(g);
   // A prompt closed without an answer leaves the state undetermined: denied now, asked again later.
   return toResult(await locationState());
 }
@@ -52,8 +50,9 @@ async function requestLocation(): Promise<RequestResult> {
 const hasNotifications = () => typeof Notification !== 'undefined';
 
 export const permissions: Permissions = {
+  // Whether the computer's own location is on is the browser's question, asked with its prompt.
   async locationServicesEnabled() {
-    return geo() !== undefined;
+    return true;
   },
 
   async location() {
