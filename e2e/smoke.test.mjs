@@ -24,7 +24,8 @@ after(async () => {
 test('without a stored token the welcome screen opens', async () => {
   const { page } = phone;
   await page.goto(site.url);
-  await page.getByText('Welkom bij Kelvra Tuvin', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Nieuwe kring maken' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Ik heb een uitnodigingscode' }).waitFor();
   assert.equal(await page.title(), 'Kelvra Tuvin');
   await page.screenshot({ path: `${SHOTS}welcome.png` });
 });
@@ -35,7 +36,7 @@ test('with a token in the store the home screen opens', async () => {
   await page.evaluate(() => localStorage.setItem('token', 'test-token'));
   await page.reload();
   await page.getByRole('button', { name: 'Iedereen tonen' }).waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByText('Welkom bij Kelvra Tuvin').count(), 0);
+  assert.equal(await page.getByRole('button', { name: 'Nieuwe kring maken' }).count(), 0);
   await page.screenshot({ path: `${SHOTS}home.png` });
   await page.evaluate(() => localStorage.clear());
 });
