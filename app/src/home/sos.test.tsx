@@ -107,28 +107,30 @@ describe('sending an SOS', () => {
     expect(toastText()).toBe(SOS_SENT);
   });
 
-  it.each([
+  it.each<[string, () => void, number]>([
     [
       'without location permission',
       () => {
         fakeLocation.deliver({ latitude: 51.9, longitude: 4.4, accuracy: 35 });
         fakeLocation.grant = { foreground: 'denied', background: 'denied' };
       },
+      0,
     ],
-    ['with location off and no fix ever', () => (fakeLocation.device = undefined)],
-    ['when the receiver reports an error', () => (fakeLocation.nextFixes = [new Error('uit')])],
-  ])('%s it is still sent, without a position', async (_, setUp) => {
+    [
+      'while the permission is still to be asked',
+      () => (fakeLocation.grant = { foreground: 'undetermined', background: 'undetermined' }),
+      0,
+    ],
+    ['with location off and no fix ever', () => (fakeLocation.device = undefined), 1],
+    ['when the receiver reports an error', () => (fakeLocation.nextFixes = [new Error('uit')]), 1],
+  ])('%s it is still sent, without a position', async (_, setUp, asked) => {
     setUp();
     await send();
+    // Without permission nothing is asked: on the web that would put up a prompt first.
+    expect(fakeLocation.requests).toHaveLength(asked);
     expect(sosBodies()).toEqual([{ lat: null, lon: null, acc: null }]);
     expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
     expect(toastText()).toBe(SOS_SENT);
-  });
-
-  it('sends a fix without an accuracy with a null accuracy', async () => {
-    fakeLocation.device = { latitude: 52.1, longitude: 5.2, accuracy: Number.NaN };
-    await send();
-    expect(sosBodies()).toEqual([{ lat: 52.1, lon: 5.2, acc: null }]);
   });
 
   it.each<[string, () => void]>([

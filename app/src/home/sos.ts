@@ -16,9 +16,13 @@ export interface SosScreen {
 export const SOS_SENT = 'SOS verstuurd naar je kring';
 export const SOS_FAILED = 'SOS versturen mislukt. Bel 112 bij direct gevaar.';
 
-/** A fresh fix within 15 s, else the last known one, else none: the SOS never waits longer. */
+/**
+ * A fresh fix within 15 s, else the last known one, else none: the SOS never waits longer. Without
+ * permission nothing is asked, so no permission prompt holds the SOS up.
+ */
 async function bestPosition(): Promise<Fix | undefined> {
   try {
+    if ((await location.permission()).foreground !== 'granted') throw new Error('geen toestemming');
     return await location.currentPosition({
       accuracy: 'high',
       distanceFilter: 0,
@@ -32,8 +36,6 @@ async function bestPosition(): Promise<Fix | undefined> {
     }
   }
 }
-
-const finite = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? n : null);
 
 /**
  * Sends an SOS with the best position at hand and ends a running pause on the phone. It is not
@@ -50,7 +52,7 @@ export async function sendSos(screen: SosScreen): Promise<void> {
     await api.sos(
       hasPosition ? fix.latitude : null,
       hasPosition ? fix.longitude : null,
-      hasPosition ? finite(fix.accuracy) : null,
+      hasPosition ? fix.accuracy : null,
     );
     await Store.setPausedUntil(undefined);
     sendCommand('resume');

@@ -79,8 +79,15 @@ export const location: Location = {
 
   currentPosition({ accuracy, timeLimitMs }) {
     return new Promise<Fix>((resolve, reject) => {
+      // The browser's own timeout starts only once the member has answered its permission prompt,
+      // so the limit is kept here as well.
+      const timer = setTimeout(
+        () => reject(new Error('geen positie binnen de tijdslimiet')),
+        timeLimitMs,
+      );
       geo().getCurrentPosition(
         (p) => {
+          clearTimeout(timer);
           const fix = toFix(p);
           if (fix === undefined) {
             reject(new Error('positie zonder nauwkeurigheid'));
@@ -89,7 +96,10 @@ export const location: Location = {
           lastFix = fix;
           resolve(fix);
         },
-        (e) => reject(toError(e)),
+        (e) => {
+          clearTimeout(timer);
+          reject(toError(e));
+        },
         { enableHighAccuracy: high(accuracy), maximumAge: 0, timeout: timeLimitMs },
       );
     });

@@ -20,10 +20,13 @@ const position = (metresNorth: number, timestamp: number): GeolocationPosition =
     },
   }) as GeolocationPosition;
 
+/** False: the browser holds the request, as while its permission prompt waits for an answer. */
+let answers = true;
+
 const geolocation = {
   getCurrentPosition(ok: Success, _fail: unknown, options?: PositionOptions) {
     calls.push({ kind: 'current', options });
-    ok(position(0, 1000));
+    if (answers) ok(position(0, 1000));
   },
   watchPosition(ok: Success, _fail: unknown, options?: PositionOptions) {
     calls.push({ kind: 'watch', options });
@@ -53,6 +56,23 @@ describe('web location', () => {
     });
     expect(fix).toMatchObject({ accuracy: 12, speed: -1, heading: -1, timestamp: 1000 });
     expect(await location.lastKnownPosition()).toEqual(fix);
+  });
+
+  it('fails at the time limit while the browser holds the request', async () => {
+    jest.useFakeTimers();
+    answers = false;
+    try {
+      const request = location.currentPosition({
+        accuracy: 'high',
+        distanceFilter: 0,
+        timeLimitMs: 15_000,
+      });
+      jest.advanceTimersByTime(15_000);
+      await expect(request).rejects.toThrow('geen positie binnen de tijdslimiet');
+    } finally {
+      answers = true;
+      jest.useRealTimers();
+    }
   });
 
   it('thins the stream to the distance filter and the interval, as the phone does', async () => {
