@@ -156,6 +156,13 @@ export function MapView(props: MapViewProps) {
           const [longitude, latitude] = e.nativeEvent.lngLat;
           latest.current.onLongPress?.({ latitude, longitude });
         }}
+        onRegionIsChanging={(e) => {
+          const [longitude, latitude] = e.nativeEvent.center;
+          latest.current.onCameraMove?.({
+            center: { latitude, longitude },
+            zoom: fromMl(e.nativeEvent.zoom),
+          });
+        }}
         onRegionDidChange={(e) => {
           const [longitude, latitude] = e.nativeEvent.center;
           latest.current.onCameraChange?.({
