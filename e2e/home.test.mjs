@@ -60,6 +60,8 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.getByText('64%').waitFor();
   assert.equal(await page.locator('[aria-label="Bram"]').count(), 1);
   assert.equal(await page.locator('[aria-label="Anna"]').count(), 0);
+  // This page may not show notifications, and says so.
+  await page.getByText('Meldingen staan uit').waitFor();
 
   // Bram moves; the pin follows at the next 20 s reload and not before.
   const before = await markerAt(page, 'Bram');
@@ -139,11 +141,16 @@ test('the home screen with three members and two places, light and dark', async 
   await call(server, 'GET', '/circle', { token: bram.token });
 
   for (const colorScheme of ['light', 'dark']) {
-    const { page } = await browser.phone({ session: anna, colorScheme });
+    const { page } = await browser.phone({
+      session: anna,
+      colorScheme,
+      permissions: ['notifications'],
+    });
     await page.goto(server.url);
     await page.getByText('Familie de Vries').waitFor({ timeout: 30_000 });
     await page.locator('[aria-label="Cleo"]').waitFor();
     await page.getByText('Bij School').first().waitFor();
+    assert.equal(await page.getByText('Meldingen staan uit').count(), 0);
     // Let the tiles and the pins' images settle.
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${SHOTS}home-${colorScheme}.png` });

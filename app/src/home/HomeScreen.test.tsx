@@ -8,6 +8,7 @@ import { settings } from '@/main/settings';
 import { fakeAppState } from '@/platform/app-state/fake';
 import { fakeLocation } from '@/platform/location/fake';
 import { fakeMap } from '@/platform/map-view/fake';
+import { fakePermissions } from '@/platform/permissions/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
@@ -15,6 +16,7 @@ import { renderScreen, toastText, type RenderedScreen } from '@/test-support/ren
 import { FetchTracker, ScriptedServer, settle, type Reply } from '@/test-support/scripted-server';
 
 import { LIMITED_SHARING } from './HomeScreen';
+import { NOTIFICATIONS_OFF } from './NotificationsHint';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
@@ -126,6 +128,8 @@ beforeEach(async () => {
   fakeServiceHost.reset();
   fakeAppState.reset();
   fakeMap.reset();
+  fakePermissions.reset();
+  fakePermissions.set({ notifications: 'granted' });
   await Store.saveSession('tok', 'm1');
   // A recording service stands in for the running tracker, so only the screen talks to the server.
   commands = await recordCommands();
@@ -550,5 +554,42 @@ describe('navigation', () => {
     fireEvent.press(screen.getByText(button));
     await run();
     expect(loads()).toBe(circleLoads);
+  });
+});
+
+describe('notifications that cannot reach the phone', () => {
+  it.each([
+    ['allowed', 'granted', false],
+    ['refused', 'denied', true],
+    ['never asked', 'undetermined', true],
+    ['refused for good', 'blocked', true],
+  ] as const)('%s: the hint shown %p', async (_, state, shown) => {
+    fakePermissions.set({ notifications: state });
+    await open();
+    expect(screen.queryByText(NOTIFICATIONS_OFF) !== null).toBe(shown);
+  });
+
+  it('a tap asks, and the hint goes once they are allowed', async () => {
+    fakePermissions.set({ notifications: 'undetermined' });
+    await open();
+    fireEvent.press(screen.getByText(NOTIFICATIONS_OFF));
+    await run();
+    expect(fakePermissions.dialogs).toEqual(['notifications']);
+    expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull();
+  });
+
+  it('refused for good: a tap opens the settings; allowing there hides the hint on return', async () => {
+    fakePermissions.set({ notifications: 'blocked' });
+    await open();
+    fireEvent.press(screen.getByText(NOTIFICATIONS_OFF));
+    await run();
+    expect(fakePermissions.dialogs).toEqual([]);
+    expect(fakePermissions.opened).toEqual(['app']);
+    expect(screen.getByText(NOTIFICATIONS_OFF)).toBeTruthy();
+    act(() => fakeAppState.set('background'));
+    fakePermissions.set({ notifications: 'granted' });
+    act(() => fakeAppState.set('foreground'));
+    await run();
+    expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull();
   });
 });

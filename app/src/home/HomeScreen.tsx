@@ -16,6 +16,7 @@ import { Store } from '@/api/store';
 import { openForResult, replaceStack, type ScreenProps } from '@/main/navigation';
 import { appState } from '@/platform/app-state';
 import { location } from '@/platform/location';
+import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
 import { InviteHint } from '@/ui/InviteHint';
@@ -36,6 +37,7 @@ import {
 import { MemberCard } from './MemberCard';
 import { sosBannerEvent } from './member-model';
 import { MemberSheet } from './MemberSheet';
+import { NotificationsHint } from './NotificationsHint';
 import { pauseDialog } from './pause';
 import { PauseChip } from './PauseChip';
 import { usePauseSheet } from './PauseSheet';
@@ -50,6 +52,9 @@ const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
 
 /** Shown on the own card while the phone shares only with the app open. */
 export const LIMITED_SHARING = 'Deelt alleen als de app open is';
+
+/** A page cannot open the browser's settings; the member has to go there. */
+export const NOTIFICATIONS_IN_BROWSER = 'Sta meldingen toe in de instellingen van je browser';
 
 /** What the pieces of the screen (SOS, pause) use of it. */
 export interface HomeOps {
@@ -67,6 +72,8 @@ export interface HomeOps {
 interface HomeScreenOps extends HomeOps {
   _ensureTracker(): Promise<void>;
   _checkPermission(): Promise<void>;
+  _checkNotifications(): Promise<void>;
+  _allowNotifications(): Promise<void>;
   _loggedOut(): Promise<void>;
   _fitOnce(): void;
   _fitAll(): boolean;
@@ -98,6 +105,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [offline, setOffline] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [limited, setLimited] = useState(false);
+  const [notificationsOff, setNotificationsOff] = useState(false);
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
   const pauseSheet = usePauseSheet();
 
@@ -145,6 +153,29 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         } catch {
           // Without an answer nothing is claimed.
         }
+        await self._checkNotifications();
+      },
+
+      async _checkNotifications() {
+        try {
+          const allowed = await permissions.notificationsAllowed();
+          if (shown()) setNotificationsOff(!allowed);
+        } catch {
+          // Without an answer nothing is claimed.
+        }
+      },
+
+      async _allowNotifications() {
+        try {
+          const answer = await permissions.requestNotifications();
+          // Refused for good: only the system's settings can change it now.
+          if (answer === 'blocked' && (await permissions.openAppSettings()) === 'unavailable') {
+            if (shown()) toast(NOTIFICATIONS_IN_BROWSER);
+          }
+        } catch {
+          // The check below tells what came of it.
+        }
+        await self._checkNotifications();
       },
 
       async _ensureTracker() {
@@ -290,6 +321,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       void o._checkPermission();
     });
     void o._ensureTracker();
+    void o._checkNotifications();
     void o._load();
     if (appState.current() === 'foreground') o._startTimer();
     return () => {
@@ -389,6 +421,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             <PauseChip me={me} onPress={() => o._pauseDialog()} />
             <SosButton onFire={() => o._sendSos()} />
           </View>
+          {notificationsOff ? (
+            <NotificationsHint onPress={() => void o._allowNotifications()} />
+          ) : null}
           {snapshot === undefined ? (
             <ActivityIndicator style={styles.spinner} testID="home-spinner" />
           ) : (
