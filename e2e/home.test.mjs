@@ -134,7 +134,7 @@ test('the home screen with three members and two places, light and dark', async 
   }
   await upload(server, anna, [{ lat: 52.0117, lon: 4.7107, acc: 15 }], { battery: 82 });
   await upload(server, bram, [{ lat: 52.0187, lon: 4.7014, acc: 30 }], { battery: 14 });
-  await upload(server, cleo, [{ lat: 52.0071, lon: 4.7222, acc: 60, speed: 4.2 }], {
+  await upload(server, cleo, [{ lat: 52.0196, lon: 4.7205, acc: 60, speed: 4.2 }], {
     battery: 47,
     charging: true,
   });

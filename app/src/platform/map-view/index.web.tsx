@@ -129,9 +129,8 @@ export function MapView(props: MapViewProps) {
         zoom={initialCamera.zoom}
         zoomControl={false}
         attributionControl={false}
-        zoomSnap={0}
-        zoomDelta={1}
-        wheelPxPerZoomLevel={120}
+        // Whole zoom levels: scaled tiles at fractional levels leave hairline seams between them.
+        zoomSnap={1}
         style={{ width: '100%', height: '100%' }}
       >
         <TileLayer
