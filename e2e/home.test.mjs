@@ -111,7 +111,7 @@ test('a member follows the circle live, opens a member and the route, and is sen
   });
   await call(server, 'DELETE', `/members/${anna.id}`, { token: bram.token });
   await page.clock.runFor(20_000);
-  await page.getByText('Welkom bij Kelvra Tuvin').waitFor();
+  await page.getByRole('button', { name: 'Nieuwe kring maken' }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
 });
 
