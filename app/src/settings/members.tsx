@@ -134,7 +134,9 @@ export function RenameDialog({
         <Dialog.Title>Naam van de kring</Dialog.Title>
         <Dialog.Content>
           <TextInput
-            {...theme.tuvin.input}
+            mode={theme.tuvin.input.mode}
+            underlineColor={theme.tuvin.input.underlineColor}
+            style={{ borderRadius: theme.tuvin.input.borderRadius }}
             value={text}
             onChangeText={setText}
             autoFocus

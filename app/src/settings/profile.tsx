@@ -44,7 +44,9 @@ export function ProfileSheet({
             />
           </View>
           <TextInput
-            {...theme.tuvin.input}
+            mode={theme.tuvin.input.mode}
+            underlineColor={theme.tuvin.input.underlineColor}
+            style={{ borderRadius: theme.tuvin.input.borderRadius }}
             label="Naam"
             value={profile.name}
             onChangeText={(name) => set({ name })}

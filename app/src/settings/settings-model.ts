@@ -1,5 +1,6 @@
 /** The rules of the settings screen that can go wrong, apart from the components that show them. */
 import { objList, str, type JsonObject } from '@/api/records';
+import { EMOJI_CHOICES } from '@/ui/emoji-choices';
 
 export interface Choice {
   value: number;
@@ -22,25 +23,8 @@ export const HISTORY_CHOICES: readonly Choice[] = [
   { value: 90, label: '90 dagen' },
 ];
 
-/** The emoji a member can wear; "" is none (its chip reads "Aa"). One code point each. */
-export const EMOJIS: readonly string[] = [
-  '',
-  '🧔',
-  '👩',
-  '👧',
-  '👦',
-  '🧑',
-  '👵',
-  '👴',
-  '🐶',
-  '🐱',
-  '⭐',
-  '🚲',
-  '⚽',
-  '🎸',
-  '🌸',
-  '🦄',
-];
+/** The same emoji choices as the profile step. */
+export const EMOJIS: readonly string[] = EMOJI_CHOICES;
 
 export const PALETTE: readonly string[] = [
   '#2563EB',
