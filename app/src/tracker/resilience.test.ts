@@ -254,6 +254,16 @@ describe('an upload the server refuses with 400', () => {
     // A refusal is no reason to end anything.
     expect(await Store.token()).toBe('tok');
   });
+
+  it('keeps every point when the server refuses even an upload without points', async () => {
+    const queue = [good(0), good(1), good(2)];
+    await Store.setQueue(queue);
+    server.script = (r) =>
+      r.path === '/locations' ? { status: 400, body: { detail: 'Ongeldige batterij' } } : undefined;
+    await start();
+    await advance(30_000);
+    expect(await Store.queue()).toEqual(queue);
+  });
 });
 
 describe('events while notifications are not allowed', () => {

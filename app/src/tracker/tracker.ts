@@ -495,28 +495,33 @@ export class _Tracker {
 
   /**
    * Uploads the batch and removes what the server took from the queue. A 400 refuses a point the
-   * server cannot read (a network failure it is not): the batch is split until the refused points
-   * are alone, and those are dropped, so one bad point never holds up the queue and no good one is
-   * lost. The answer of the last accepted upload, or nothing when every point was refused.
+   * server cannot read (a network failure it is not): once an upload without points shows that the
+   * rest of the request is fine, the batch is split until the refused points are alone, and those
+   * are dropped, so one bad point never holds up the queue and no good one is lost. The answer of
+   * the last accepted upload, or nothing when every point was refused.
    */
   private async _send(
     api: TrackerApi,
     batch: JsonObject[],
     level: number,
     charging: boolean,
+    pointsAtFault = false,
   ): Promise<JsonObject | undefined> {
     let answer: JsonObject | undefined;
     try {
       answer = await api.postLocations(batch, level, charging);
     } catch (e) {
       if (!(e instanceof ApiException && e.status === 400 && batch.length > 0)) throw e;
+      // An upload without points that is refused as well throws here: then it is not the points'
+      // fault, and none is dropped.
+      if (!pointsAtFault) await api.postLocations([], level, charging);
       if (batch.length === 1) {
         await this._removeSent(batch);
         return undefined;
       }
       const half = Math.ceil(batch.length / 2);
-      const first = await this._send(api, batch.slice(0, half), level, charging);
-      const second = await this._send(api, batch.slice(half), level, charging);
+      const first = await this._send(api, batch.slice(0, half), level, charging, true);
+      const second = await this._send(api, batch.slice(half), level, charging, true);
       return second ?? first;
     }
     await this._removeSent(batch);
