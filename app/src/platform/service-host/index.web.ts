@@ -11,7 +11,9 @@ export type * from './types';
  *
  * Every tab of the app shares one storage, so exactly one tab may run the service: the one that
  * holds the Web Lock below. The others wait in the lock's queue, count as running, and pass their
- * commands to the holder over a BroadcastChannel. When the holding tab closes, the browser
+ * commands to the holder over a BroadcastChannel. A tab joins the queue when it starts the service,
+ * or already when it configures it while another tab runs it (so its screens see it running and
+ * send "refresh" rather than a start). When the holding tab closes, the browser
  * releases its lock and the next tab takes over; when its service stops on purpose ("stop", a
  * lost session), none may take over, or it would run a tracker without a session: the stop is
  * counted in the shared storage before the lock goes (a waiting tab granted the lock after a stop
@@ -103,10 +105,34 @@ function run(c: ServiceConfig): Promise<void> {
 const locks = (): LockManager | undefined =>
   typeof navigator === 'undefined' ? undefined : navigator.locks;
 
+/** Joins the queue for the lock; the service runs here once this tab's turn comes. */
+function enqueue(c: ServiceConfig, manager: LockManager): void {
+  const abort = new AbortController();
+  waiting = abort;
+  const stopsBefore = stops();
+  manager
+    .request(LOCK, { signal: abort.signal }, async () => {
+      if (waiting === abort) waiting = undefined;
+      // Stopped on purpose while this tab waited: not this tab's turn to share.
+      if (stops() !== stopsBefore || abort.signal.aborted) return;
+      await run(c);
+    })
+    .catch(() => {
+      // Given up: a deliberate stop elsewhere.
+      if (waiting === abort) waiting = undefined;
+    });
+}
+
 export const serviceHost: ServiceHost = {
   async configure(c) {
     config = c;
     openBus();
+    const manager = locks();
+    if (manager === undefined || lives.running || waiting !== undefined) return;
+    const state = await manager.query().catch(() => undefined);
+    if (state?.held?.some((l) => l.name === LOCK) && waiting === undefined && !lives.running) {
+      enqueue(c, manager);
+    }
   },
   async start() {
     const c = config;
@@ -118,20 +144,7 @@ export const serviceHost: ServiceHost = {
       void run(c);
       return true;
     }
-    const abort = new AbortController();
-    waiting = abort;
-    const stopsBefore = stops();
-    manager
-      .request(LOCK, { signal: abort.signal }, async () => {
-        if (waiting === abort) waiting = undefined;
-        // Stopped on purpose while this tab waited: not this tab's turn to share.
-        if (stops() !== stopsBefore || abort.signal.aborted) return;
-        await run(c);
-      })
-      .catch(() => {
-        // Given up: a deliberate stop elsewhere.
-        if (waiting === abort) waiting = undefined;
-      });
+    enqueue(c, manager);
     return true;
   },
   async isRunning() {

@@ -67,6 +67,10 @@ class FakeLocks {
 
   forTab(tab: string): LockManager {
     return {
+      query: async () => ({
+        held: this._held ? [{ name: 'tuvin-tracker', mode: 'exclusive' }] : [],
+        pending: this._queue.map(() => ({ name: 'tuvin-tracker', mode: 'exclusive' })),
+      }),
       request: (_name: string, options: LockOptions, cb: () => Promise<unknown>) =>
         new Promise((resolve, reject) => {
           const entry = {
@@ -178,12 +182,14 @@ describe('web service host in several tabs', () => {
     const a = openTab('a');
     const b = openTab('b');
     await configure(a);
-    await configure(b);
     expect(await inTab(a, () => a.host.start())).toBe(true);
+    await turn();
+    // Configured while another tab runs the service: it runs, as far as this tab's screens go.
+    await inTab(b, () => configure(b));
+    expect(await b.host.isRunning()).toBe(true);
     expect(await inTab(b, () => b.host.start())).toBe(true);
     await turn();
     expect([a.runs, b.runs]).toEqual([1, 0]);
-    expect(await b.host.isRunning()).toBe(true);
 
     b.host.invoke('refresh');
     await turn();
