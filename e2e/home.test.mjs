@@ -33,9 +33,7 @@ after(async () => {
 
 /** Where a marker stands on the screen: Leaflet places its element with a translate. */
 const markerAt = (page, name) =>
-  page
-    .locator('.leaflet-marker-icon', { has: page.locator(`[aria-label="${name}"]`) })
-    .evaluate((el) => el.style.transform);
+  page.locator(`.leaflet-marker-icon[aria-label="${name}"]`).evaluate((el) => el.style.transform);
 
 const card = (page, name) =>
   page.getByRole('button').filter({ hasText: name }).filter({ hasText: '%' }).first();
@@ -103,6 +101,11 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.locator('.leaflet-tuvin-route-pane path').waitFor();
   await page.getByRole('button', { name: 'Route verbergen' }).click();
   await page.locator('.leaflet-tuvin-route-pane path').waitFor({ state: 'detached' });
+
+  // A pin is a button too, reached with the keyboard.
+  await page.getByRole('button', { name: 'Bram', exact: true }).press('Enter');
+  await sheet.getByText('Bram', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
 
   // Removed from the circle: the next reload ends the session.
   await call(server, 'PATCH', `/members/${bram.id}`, {

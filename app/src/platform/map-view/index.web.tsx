@@ -97,20 +97,37 @@ function ViewMarker({ marker, order }: { marker: MapMarker; order: number }) {
   );
   const press = useRef(marker.onPress);
   press.current = marker.onPress;
-  useEffect(() => {
-    if (marker.label) element.setAttribute('aria-label', marker.label);
-    else element.removeAttribute('aria-label');
-    element.setAttribute('role', marker.onPress ? 'button' : 'img');
-  }, [element, marker.label, marker.onPress]);
+  const leaflet = useRef<L.Marker>(null);
+  const { label } = marker;
+  const pressable = marker.onPress !== undefined;
+  // The name goes on Leaflet's own element, the one that takes the focus and the Enter key.
+  const name = () => {
+    const el = leaflet.current?.getElement();
+    if (!el) return;
+    if (label) el.setAttribute('aria-label', label);
+    else el.removeAttribute('aria-label');
+    if (!pressable) el.setAttribute('role', 'img');
+  };
+  useEffect(name);
   return (
     <>
       <Marker
+        ref={leaflet}
         position={toLeaflet(marker.at)}
         icon={icon}
-        keyboard={false}
+        keyboard={pressable}
         // Leaflet stacks markers by their height on the screen; the app's order must win.
         zIndexOffset={order * 100_000}
-        eventHandlers={{ click: () => press.current?.() }}
+        eventHandlers={{
+          click: () => press.current?.(),
+          // Leaflet focuses the marker but leaves its keys to the page: Enter and Space press it.
+          keydown: (e: L.LeafletKeyboardEvent) => {
+            if (e.originalEvent.key !== 'Enter' && e.originalEvent.key !== ' ') return;
+            e.originalEvent.preventDefault();
+            press.current?.();
+          },
+          add: name,
+        }}
       />
       {createPortal(marker.children, element)}
     </>
