@@ -112,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     seen,
     runPlan: (plan) => database.runPlan(plan),
+    query: (statement, parameters) => database.query(statement, parameters),
   };
 
   const app = Fastify({
@@ -225,7 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(database.db, clock, seen));
+      api.addHook('onRequest', authHook(database, clock, seen));
       api.addSchema({ ...ErrorBody, $id: 'Error' });
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });

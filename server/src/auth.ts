@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
-import { withOneValue } from './db/prepared.js';
-import type { DB } from './db/schema.js';
+import type { Database } from './db/index.js';
+import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
@@ -23,16 +22,15 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
+const byToken = statement('select * from members where token_hash = ?');
+
 /** Resolves the bearer token to its member and marks the member as seen. */
-export function authHook(db: Kysely<DB>, clock: Clock, seen: SeenMarks) {
-  const byToken = withOneValue((hash) =>
-    db.selectFrom('members').selectAll().where('token_hash', '=', hash),
-  );
+export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: SeenMarks) {
   return async (req: FastifyRequest): Promise<void> => {
     if (req.routeOptions.config.auth !== true) return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    const member = (await db.executeQuery(byToken(hashToken(match[1])))).rows[0];
+    const member = (await database.query<MemberRow>(byToken, [hashToken(match[1])]))[0];
     if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     seen.mark(member.id, clock.now(), req.routeOptions.config.views === true);
     req.member = seen.apply(member);

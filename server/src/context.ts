@@ -14,4 +14,6 @@ export interface Ctx {
   config: Config;
   seen: SeenMarks;
   runPlan: Database['runPlan'];
+  /** A hot statement, prepared once, outside a transaction. */
+  query: Database['query'];
 }

@@ -1,31 +1,76 @@
-import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
 import type { Ctx } from './context.js';
 import type { Plan } from './db/index.js';
-import type { MemberTable, PointTable } from './db/schema.js';
+import type { PointTable } from './db/schema.js';
+import { statement, step, type Statement } from './db/statements.js';
 import { batteryStep } from './domain/battery.js';
 import { plausibleFixTime, storedTime } from './domain/fix-time.js';
-import { stepFences, type FenceState } from './domain/geofence.js';
+import { stepFences, type FenceState, type NamedFence } from './domain/geofence.js';
 import { ApiError } from './errors.js';
-import { memberEvent, resumeEvent, type MemberRow, type NewEvent, type PlaceRow } from './model.js';
+import { memberEvent, resumeEvent, type MemberRow, type NewEvent } from './model.js';
 import type { LocationsBody } from './schemas.js';
 
 /** A point as it is stored, before it has an id and an owner. */
 type Fix = Omit<PointTable, 'id' | 'member_id'>;
 
-type StateRow = { place_id: string; inside: number; since: number | null };
+/** The member's row once per place of the circle, with the member's state for that place. */
+type MemberPlaceRow = MemberRow & {
+  p_id: string | null;
+  p_name: string;
+  p_lat: number;
+  p_lon: number;
+  p_radius_m: number;
+  s_inside: number | null;
+  s_since: number | null;
+};
+
+// Everything an upload reads, in one statement. On PostgreSQL it also locks the member's row, so
+// two uploads of one member never interleave; on SQLite the transaction holds the write lock.
+const MEMBER_WITH_PLACES = `select m.*, p.id as p_id, p.name as p_name, p.lat as p_lat,
+    p.lon as p_lon, p.radius_m as p_radius_m, s.inside as s_inside, s.since as s_since
+  from members m
+  left join places p on p.circle_id = m.circle_id
+  left join place_states s on s.member_id = m.id and s.place_id = p.id
+  where m.id = ?
+  order by p.created_at, p.id`;
+const readMember = statement(MEMBER_WITH_PLACES, `${MEMBER_WITH_PLACES} for update of m`);
+
+const updateMember = statement(`update members set battery = ?, charging = ?, last_seen = ?,
+    paused_until = ?, battery_armed = ?, loc_ts = ?, loc_lat = ?, loc_lon = ?, loc_acc = ?,
+    loc_speed = ?, loc_heading = ?, fence_ts = ?
+  where id = ?`);
+
+const saveState = statement(`insert into place_states (member_id, place_id, inside, since)
+  values (?, ?, ?, ?)
+  on conflict (member_id, place_id) do update set inside = excluded.inside, since = excluded.since`);
+
+const addEvent = statement(`insert into events (circle_id, ts, type, member_id, member_name, data)
+  values (?, ?, ?, ?, ?, ?)`);
+
+/** One insert for all the points of an upload, one statement per number of points. */
+const insertPoints = new Map<number, Statement>();
+function insertPointsOf(count: number): Statement {
+  let s = insertPoints.get(count);
+  if (s === undefined) {
+    const row = '(?, ?, ?, ?, ?, ?, ?)';
+    s = statement(
+      `insert into points (member_id, ts, lat, lon, acc, speed, heading) values ${Array.from({ length: count }, () => row).join(', ')}`,
+    );
+    insertPoints.set(count, s);
+  }
+  return s;
+}
 
 /**
  * Stores one upload: battery state, points (unless paused), last location and the geofence and
- * battery events it causes. One transaction that starts by writing the member's row, so two
- * uploads of one member never interleave.
+ * battery events it causes. One transaction of three statements in the common case: read the
+ * member with the circle's places, insert the points, write the member's row.
  */
 export async function ingestLocations(
   ctx: Ctx,
   memberId: string,
   body: Static<typeof LocationsBody>,
 ): Promise<{ paused: boolean }> {
-  const { db } = ctx;
   const now = ctx.clock.now();
   const fixes: Fix[] = body.points.map((p) => ({
     ts: Date.parse(p.ts),
@@ -42,117 +87,97 @@ export async function ingestLocations(
   // neither blocks the phone's queue nor freezes the member's position and places.
   const taken = fixes.filter((f) => plausibleFixTime(f.ts, now));
   // Built before the transaction: the write lock is then held only for the database work.
-  const insertPoints =
-    taken.length === 0
-      ? null
-      : db
-          .insertInto('points')
-          .values(taken.map((f) => ({ member_id: memberId, ...f })))
-          .compile();
-  const lockMember = db
-    .updateTable('members')
-    .set({ battery: body.battery, charging: body.charging ? 1 : 0, last_seen: now })
-    .where('id', '=', memberId)
-    .returningAll()
-    .compile();
+  const pointValues: unknown[] = [];
+  for (const f of taken) {
+    pointValues.push(memberId, f.ts, f.lat, f.lon, f.acc, f.speed, f.heading);
+  }
+  const charging = body.charging ? 1 : 0;
 
   function* plan(): Plan<{ paused: boolean }> {
-    const m = ((yield lockMember) as MemberRow[])[0];
+    const rows = (yield step(readMember, [memberId])) as MemberPlaceRow[];
+    const m = rows[0];
     if (m === undefined) throw new ApiError(401, 'Je bent niet (meer) aangemeld bij deze kring');
     const events: NewEvent[] = [];
+    const row = { ...(m as MemberRow) };
 
-    // A pause that ran out by itself ends here with its "resume", claimed by its end time.
-    let pausedUntil = m.paused_until;
-    if (pausedUntil !== null && pausedUntil <= now) {
-      const claimed = yield db
-        .updateTable('members')
-        .set({ paused_until: null })
-        .where('id', '=', m.id)
-        .where('paused_until', '=', pausedUntil)
-        .returning('id')
-        .compile();
-      if (claimed.length > 0) events.push(resumeEvent(m, pausedUntil));
-      pausedUntil = null;
+    // A pause that ran out by itself ends here with its "resume"; the row is ours until commit.
+    if (row.paused_until !== null && row.paused_until <= now) {
+      events.push(resumeEvent(m, row.paused_until));
+      row.paused_until = null;
     }
-    const paused = pausedUntil !== null && pausedUntil > now;
-    const patch: Updateable<MemberTable> = {};
+    const paused = row.paused_until !== null && row.paused_until > now;
+    const states = new Map<string, FenceState>();
 
-    if (!paused && insertPoints !== null) {
-      yield insertPoints;
+    if (!paused && taken.length > 0) {
+      yield step(insertPointsOf(taken.length), pointValues);
 
       let newest = taken[0] as Fix;
       for (const f of taken) if (f.ts >= newest.ts) newest = f;
       const locTs = storedTime(m.loc_ts, now);
       if (locTs === null || newest.ts >= locTs) {
-        Object.assign(patch, {
-          loc_ts: newest.ts,
-          loc_lat: newest.lat,
-          loc_lon: newest.lon,
-          loc_acc: newest.acc,
-          loc_speed: newest.speed,
-          loc_heading: newest.heading,
-        });
+        row.loc_ts = newest.ts;
+        row.loc_lat = newest.lat;
+        row.loc_lon = newest.lon;
+        row.loc_acc = newest.acc;
+        row.loc_speed = newest.speed;
+        row.loc_heading = newest.heading;
       }
 
       // Fixes older than what the fences have seen (a late, older batch) stay history only.
       const fenceTs = storedTime(m.fence_ts, now);
       const fresh = taken.filter((f) => fenceTs === null || f.ts > fenceTs);
       if (fresh.length > 0) {
-        patch.fence_ts = Math.max(...fresh.map((f) => f.ts));
-        const places = (yield db
-          .selectFrom('places')
-          .selectAll()
-          .where('circle_id', '=', m.circle_id)
-          .compile()) as PlaceRow[];
-        if (places.length > 0) {
-          const rows = (yield db
-            .selectFrom('place_states')
-            .select(['place_id', 'inside', 'since'])
-            .where('member_id', '=', m.id)
-            .compile()) as StateRow[];
-          const states = new Map<string, FenceState>(
-            rows.map((r) => [r.place_id, { inside: r.inside === 1, since: r.since }]),
-          );
-          const { crossings, changed } = stepFences(states, places, fresh);
-          for (const c of crossings) events.push(memberEvent(m, c.ts, c.type, { place: c.place }));
-          if (changed.size > 0) {
-            yield db
-              .insertInto('place_states')
-              .values(
-                [...changed].map((placeId) => {
-                  const s = states.get(placeId) as FenceState;
-                  return {
-                    member_id: m.id,
-                    place_id: placeId,
-                    inside: s.inside ? 1 : 0,
-                    since: s.since,
-                  };
-                }),
-              )
-              .onConflict((oc) =>
-                oc.columns(['member_id', 'place_id']).doUpdateSet((eb) => ({
-                  inside: eb.ref('excluded.inside'),
-                  since: eb.ref('excluded.since'),
-                })),
-              )
-              .compile();
-          }
+        row.fence_ts = Math.max(...fresh.map((f) => f.ts));
+        const places: NamedFence[] = [];
+        for (const r of rows) {
+          if (r.p_id === null) continue;
+          places.push({
+            id: r.p_id,
+            name: r.p_name,
+            lat: r.p_lat,
+            lon: r.p_lon,
+            radius_m: r.p_radius_m,
+          });
+          if (r.s_inside !== null)
+            states.set(r.p_id, { inside: r.s_inside === 1, since: r.s_since });
+        }
+        const { crossings, changed } = stepFences(states, places, fresh);
+        for (const c of crossings) events.push(memberEvent(m, c.ts, c.type, { place: c.place }));
+        for (const placeId of changed) {
+          const s = states.get(placeId) as FenceState;
+          yield step(saveState, [m.id, placeId, s.inside ? 1 : 0, s.since]);
         }
       }
     }
 
     const battery = batteryStep(m.battery_armed === 1, body.battery, body.charging);
     if (battery.fire) events.push(memberEvent(m, now, 'battery_low', { battery: body.battery }));
-    if (battery.armed !== (m.battery_armed === 1)) patch.battery_armed = battery.armed ? 1 : 0;
+    row.battery_armed = battery.armed ? 1 : 0;
 
-    if (Object.keys(patch).length > 0) {
-      yield db.updateTable('members').set(patch).where('id', '=', m.id).compile();
-    }
-    if (events.length > 0) {
-      yield db
-        .insertInto('events')
-        .values(events.map((e) => ({ ...e, data: JSON.stringify(e.data) })))
-        .compile();
+    yield step(updateMember, [
+      body.battery,
+      charging,
+      now,
+      row.paused_until,
+      row.battery_armed,
+      row.loc_ts,
+      row.loc_lat,
+      row.loc_lon,
+      row.loc_acc,
+      row.loc_speed,
+      row.loc_heading,
+      row.fence_ts,
+      m.id,
+    ]);
+    for (const e of events) {
+      yield step(addEvent, [
+        e.circle_id,
+        e.ts,
+        e.type,
+        e.member_id,
+        e.member_name,
+        JSON.stringify(e.data),
+      ]);
     }
     return { paused };
   }

@@ -161,7 +161,7 @@ export async function settlePauses(
 
 /** Where each member is now: the latest arrival among the places the member is inside. */
 const insideQueries = new WeakMap<Db, (circleId: string) => CompiledQuery<InsideRow>>();
-interface InsideRow {
+export interface InsideRow {
   member_id: string;
   since: number | null;
   id: string;
@@ -182,7 +182,11 @@ export async function currentPlaces(db: Db, circleId: string): Promise<Map<strin
     );
     insideQueries.set(db, query);
   }
-  const { rows } = await db.executeQuery(query(circleId));
+  return bestPlaces((await db.executeQuery(query(circleId))).rows);
+}
+
+/** Of the places each member is inside, the latest arrival (the smallest place on a tie). */
+export function bestPlaces(rows: Iterable<InsideRow>): Map<string, CurrentPlace> {
   const best = new Map<string, CurrentPlace & { radius: number }>();
   for (const r of rows) {
     const prev = best.get(r.member_id);

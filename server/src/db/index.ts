@@ -12,11 +12,13 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpoint.js';
 import { migrations } from './migrations.js';
 import type { DB, Dialect } from './schema.js';
+import { isStep, type Statement, type Step } from './statements.js';
 
 /** A write transaction written as steps: each yield is a query, answered with its rows. */
-export type Plan<T> = Generator<CompiledQuery, T, unknown[]>;
+export type Plan<T> = Generator<CompiledQuery | Step, T, unknown[]>;
 
 export interface Database {
   db: Kysely<DB>;
@@ -26,6 +28,8 @@ export interface Database {
    * to the event loop, so the write lock is held only for the database work.
    */
   runPlan<T>(plan: () => Plan<T>): Promise<T>;
+  /** Runs a hot statement outside a transaction and answers its rows. */
+  query<R>(statement: Statement, parameters: readonly unknown[]): Promise<R[]>;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
   close(): Promise<void>;
@@ -44,26 +48,32 @@ const BUSY_TIMEOUT_MS = 5000;
 // int8 (bigint) columns hold epoch milliseconds and ids, all well below 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
+type SqliteHandle = SqliteDatabase & {
+  runSync<T>(plan: () => Plan<T>): T;
+  all<R>(statement: Statement, parameters: readonly unknown[]): R[];
+};
+
 /**
  * Kysely prepares every query anew; the server runs a handful of distinct statements over and
  * over, so they are kept prepared.
  */
-function withStatementCache(
-  sqlite: SQLite.Database,
-  size = 500,
-): SqliteDatabase & { runSync<T>(plan: () => Plan<T>): T } {
+function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
   const cache = new Map<string, SQLite.Statement>();
+  // Hot statements are few and fixed; they are never pushed out by passing queries.
+  const hot = new Map<Statement, SQLite.Statement>();
   const beginImmediate = sqlite.prepare('begin immediate');
+  const noWait = sqlite.prepare('pragma busy_timeout = 0');
+  const wait = sqlite.prepare(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Waiting for another process's write lock inside SQLite would stall this whole process, reads
   // included; the attempt fails at once instead and writeTx tries again a moment later.
   const begin = {
     reader: false,
     run: () => {
-      sqlite.pragma('busy_timeout = 0');
+      noWait.get();
       try {
         return beginImmediate.run();
       } finally {
-        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        wait.get();
       }
     },
     all: () => [],
@@ -81,6 +91,14 @@ function withStatementCache(
     }
     return statement;
   };
+  const prepared = (s: Statement): SQLite.Statement => {
+    let statement = hot.get(s);
+    if (statement === undefined) {
+      statement = sqlite.prepare(s.sqlite);
+      hot.set(s, statement);
+    }
+    return statement;
+  };
   const commit = sqlite.prepare('commit');
   const rollback = sqlite.prepare('rollback');
   return {
@@ -94,14 +112,16 @@ function withStatementCache(
       if (text === 'begin') return begin;
       return cached(text);
     },
+    all: <R>(s: Statement, parameters: readonly unknown[]) => prepared(s).all(...parameters) as R[],
     runSync<T>(plan: () => Plan<T>): T {
       begin.run();
       try {
         const steps = plan();
         let step = steps.next();
         while (step.done !== true) {
-          const statement = cached(step.value.sql);
-          const parameters = step.value.parameters as unknown[];
+          const query = step.value;
+          const statement = isStep(query) ? prepared(query.statement) : cached(query.sql);
+          const parameters = (isStep(query) ? query.parameters : query.parameters) as unknown[];
           let rows: unknown[] = [];
           if (statement.reader) rows = statement.all(parameters);
           else statement.run(parameters);
@@ -115,6 +135,46 @@ function withStatementCache(
       }
     },
   };
+}
+
+/**
+ * A plan on PostgreSQL: one pooled connection, hot statements prepared under their names. A
+ * connection that failed is dropped from the pool rather than reused.
+ */
+async function runPgPlan<T>(pool: pg.Pool, plan: () => Plan<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+  } catch (err) {
+    client.release(err instanceof Error ? err : true);
+    throw err;
+  }
+  let broken: Error | undefined;
+  try {
+    const steps = plan();
+    let step = steps.next();
+    while (step.done !== true) {
+      const query = step.value;
+      const result = isStep(query)
+        ? await client.query({
+            name: query.statement.name,
+            text: query.statement.postgres,
+            values: [...query.parameters],
+          })
+        : await client.query(query.sql, [...query.parameters]);
+      step = steps.next(result.rows as unknown[]);
+    }
+    await client.query('commit');
+    return step.value;
+  } catch (err) {
+    // A connection that cannot even roll back is not given back to the pool.
+    await client.query('rollback').catch((e: unknown) => {
+      broken = e instanceof Error ? e : new Error('rollback failed');
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -147,20 +207,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db,
       dialect: 'postgres',
-      runPlan: (plan) =>
-        writeTx(db, async (trx) => {
-          const steps = plan();
-          let step = steps.next();
-          while (step.done !== true) step = steps.next((await trx.executeQuery(step.value)).rows);
-          return step.value;
-        }),
+      runPlan: (plan) => runPgPlan(pool, plan),
+      query: async <R>(s: Statement, parameters: readonly unknown[]) =>
+        (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
       schema: current.rows[0]?.schema ?? 'public',
       close: () => db.destroy(),
     };
   } else {
     mkdirSync(dirname(options.sqliteFile), { recursive: true });
     const sqlite = new SQLite(options.sqliteFile);
-    sqlite.pragma('journal_mode = WAL');
+    const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     // WAL with NORMAL keeps every committed transaction across a process crash; only an OS
     // crash may lose the last moments.
     sqlite.pragma('synchronous = NORMAL');
@@ -169,15 +225,34 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Checkpoints run in a thread of their own instead of inside the commit of a request; a log
+    // that started over is trimmed back to the limit.
+    const checkpointer = wal
+      ? startCheckpointer(options.sqliteFile, BUSY_TIMEOUT_MS, () => {
+          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        })
+      : null;
+    if (checkpointer !== null) {
+      sqlite.pragma('wal_autocheckpoint = 0');
+      sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+    }
     const handle = withStatementCache(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    // Outside a Kysely transaction the connection is free: a synchronous plan or read cannot
+    // interleave with anything. Inside one, it waits for the connection like any query.
+    const whenFree = <T>(fn: () => T): Promise<T> =>
+      sqlite.inTransaction
+        ? db.connection().execute(() => Promise.resolve(fn()))
+        : new Promise<T>((resolve) => resolve(fn()));
     database = {
       db,
       dialect: 'sqlite',
-      // The connection is taken from Kysely first, so no Kysely transaction is open meanwhile.
-      runPlan: (plan) =>
-        retryWhileBusy(() => db.connection().execute(() => Promise.resolve(handle.runSync(plan)))),
-      close: () => db.destroy(),
+      runPlan: (plan) => retryWhileBusy(() => whenFree(() => handle.runSync(plan))),
+      query: (s, parameters) => whenFree(() => handle.all(s, parameters)),
+      close: async () => {
+        await checkpointer?.stop();
+        await db.destroy();
+      },
     };
   }
 

@@ -11,16 +11,18 @@ import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
 import {
   addEvents,
+  bestPlaces,
   circleRecord,
-  currentPlaces,
   memberEvent,
   memberRecord,
   placeRecord,
   settlePauses,
+  type InsideRow,
   type MemberRow,
+  type PlaceRow,
 } from '../model.js';
-import { withOneValue } from '../db/prepared.js';
 import { rateLimit } from '../rate-limit.js';
+import { statement } from '../db/statements.js';
 import { pruneCircleHistory } from '../retention.js';
 import {
   CirclePatchBody,
@@ -82,6 +84,25 @@ async function addMember(
     .executeTakeFirstOrThrow();
   return { token, member };
 }
+
+// A snapshot in two reads: the members with their circle, and the places with who is inside.
+const snapshotMembers = statement(`select m.*, c.name as c_name, c.history_days as c_history_days,
+    c.max_pause_min as c_max_pause_min,
+    (select max(e.id) from events e where e.circle_id = ?) as c_last_event
+  from circles c join members m on m.circle_id = c.id
+  where c.id = ?
+  order by m.joined_at, m.id`);
+type SnapshotMemberRow = MemberRow & {
+  c_name: string;
+  c_history_days: number;
+  c_max_pause_min: number;
+  c_last_event: number | null;
+};
+const snapshotPlaces = statement(`select p.*, s.member_id as s_member_id, s.since as s_since
+  from places p left join place_states s on s.place_id = p.id and s.inside = 1
+  where p.circle_id = ?
+  order by p.created_at, p.id`);
+type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number | null };
 
 export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, clock, seen } = ctx;
@@ -153,30 +174,6 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     },
   );
 
-  const circleMembers = withOneValue((id) =>
-    db
-      .selectFrom('members')
-      .selectAll()
-      .where('circle_id', '=', id)
-      .orderBy('joined_at')
-      .orderBy('id'),
-  );
-  const circleRow = withOneValue((id) => db.selectFrom('circles').selectAll().where('id', '=', id));
-  const circlePlaces = withOneValue((id) =>
-    db
-      .selectFrom('places')
-      .selectAll()
-      .where('circle_id', '=', id)
-      .orderBy('created_at')
-      .orderBy('id'),
-  );
-  const lastEvent = withOneValue((id) =>
-    db
-      .selectFrom('events')
-      .select((eb) => eb.fn.max('id').as('last'))
-      .where('circle_id', '=', id),
-  );
-
   app.get(
     '/circle',
     {
@@ -189,23 +186,33 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      const readMembers = async () => (await db.executeQuery(circleMembers(m.circle_id))).rows;
+      const readMembers = () =>
+        ctx.query<SnapshotMemberRow>(snapshotMembers, [m.circle_id, m.circle_id]);
       let members = await readMembers();
       if (await settlePauses(db, m.circle_id, now, members)) members = await readMembers();
-      const [circle, places, where, last] = await Promise.all([
-        db.executeQuery(circleRow(m.circle_id)),
-        db.executeQuery(circlePlaces(m.circle_id)),
-        currentPlaces(db, m.circle_id),
-        db.executeQuery(lastEvent(m.circle_id)),
-      ]);
-      const circleRecordRow = circle.rows[0];
-      if (circleRecordRow === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
+      const circle = members[0];
+      if (circle === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
+      const placeRows = await ctx.query<SnapshotPlaceRow>(snapshotPlaces, [m.circle_id]);
+      const places: PlaceRow[] = [];
+      const inside: InsideRow[] = [];
+      for (const p of placeRows) {
+        if (places[places.length - 1]?.id !== p.id) places.push(p);
+        if (p.s_member_id !== null) {
+          inside.push({ ...p, member_id: p.s_member_id, since: p.s_since });
+        }
+      }
+      const where = bestPlaces(inside);
       return {
-        circle: circleRecord(circleRecordRow),
+        circle: circleRecord({
+          id: m.circle_id,
+          name: circle.c_name,
+          history_days: circle.c_history_days,
+          max_pause_min: circle.c_max_pause_min,
+        }),
         members: members.map((x) => memberRecord(seen.apply(x), now, where.get(x.id) ?? null)),
-        places: places.rows.map(placeRecord),
+        places: places.map(placeRecord),
         me: m.id,
-        last_event_id: Number(last.rows[0]?.last ?? 0),
+        last_event_id: Number(circle.c_last_event ?? 0),
       };
     },
   );
