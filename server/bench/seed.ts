@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { writeTx } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { PALETTE } from '../src/domain/palette.js';
 import { hashToken, newToken } from '../src/tokens.js';
@@ -41,7 +42,7 @@ export async function seed(db: Kysely<DB>, o: SeedOptions): Promise<SeededMember
   for (let c = 0; c < o.circles; c++) {
     const circleId = `c_bench${c}`;
     const home = { lat: 51.5 + (c % 100) * 0.01, lon: 4 + Math.floor(c / 100) * 0.05 };
-    await db.transaction().execute(async (trx) => {
+    await writeTx(db, async (trx) => {
       await trx
         .insertInto('circles')
         .values({

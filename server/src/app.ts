@@ -275,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
-  app.decorate('flushSeen', () => seen.flush(database.db, database.dialect));
+  app.decorate('flushSeen', () => seen.flush(database));
   const flushSeen = () =>
     app.flushSeen().catch(() => {
       app.log.error('writing last_seen failed');

@@ -31,8 +31,11 @@ export interface CurrentPlace {
   since: number | null;
 }
 
+/** The columns a member's record is made of. */
+export type MemberView = Omit<MemberRow, 'token_hash' | 'joined_at' | 'battery_armed' | 'fence_ts'>;
+
 export function memberRecord(
-  m: MemberRow,
+  m: MemberView,
   now: number,
   place: CurrentPlace | null = null,
 ): TMemberRecord {
@@ -130,7 +133,7 @@ export async function settlePauses(
   db: Db,
   circleId: string,
   now: number,
-  known?: readonly MemberRow[],
+  known?: readonly Pick<MemberRow, 'id' | 'name' | 'circle_id' | 'paused_until'>[],
 ): Promise<boolean> {
   const expired = (
     known ??

@@ -1,15 +1,15 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Dialect } from './db/schema.js';
-import type { DB } from './db/schema.js';
+import { sql } from 'kysely';
+import { writeTx, type Database, type Plan } from './db/index.js';
+import { statement, step } from './db/statements.js';
 import type { MemberRow } from './model.js';
-import { writeTx } from './db/index.js';
 
-/** The column's value or the given time, whichever is later (never moves back). */
-function later(column: 'last_seen' | 'last_viewed_at', ms: number): RawBuilder<number> {
-  const col = sql.ref(column);
-  const value = sql`cast(${ms} as bigint)`;
-  return sql<number>`case when ${col} is null or ${col} < ${value} then ${value} else ${col} end`;
-}
+// SQLite: each time moves only forward; a null column takes the mark.
+const markSeen = statement(
+  'update members set last_seen = max(coalesce(last_seen, 0), ?) where id = ?',
+);
+const markSeenAndViewed = statement(`update members set last_seen = max(coalesce(last_seen, 0), ?),
+    last_viewed_at = max(coalesce(last_viewed_at, 0), ?)
+  where id = ?`);
 
 const CHUNK = 500;
 
@@ -35,7 +35,7 @@ export class SeenMarks {
   }
 
   /** The row as it will read once the pending marks are written. */
-  apply(row: MemberRow): MemberRow {
+  apply<R extends Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>>(row: R): R {
     const mark = this._pending.get(row.id);
     if (mark === undefined) return row;
     return {
@@ -46,7 +46,8 @@ export class SeenMarks {
     };
   }
 
-  async flush(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  async flush(database: Pick<Database, 'db' | 'dialect' | 'runPlan'>): Promise<void> {
+    const { db, dialect } = database;
     if (this._pending.size === 0) return;
     const batch = this._pending;
     this._pending = new Map();
@@ -56,8 +57,8 @@ export class SeenMarks {
     try {
       for (let i = 0; i < ids.length; i += CHUNK) {
         const chunk = ids.slice(i, i + CHUNK);
-        await writeTx(db, async (trx) => {
-          if (dialect === 'postgres') {
+        if (dialect === 'postgres') {
+          await writeTx(db, async (trx) => {
             await trx
               .selectFrom('members')
               .select('id')
@@ -74,22 +75,18 @@ export class SeenMarks {
                 last_viewed_at = coalesce(greatest(m.last_viewed_at, v.viewed), m.last_viewed_at)
               from (values ${sql.join(rows)}) as v(id, seen, viewed)
               where m.id = v.id`.execute(trx);
-            return;
-          }
-          for (const id of chunk) {
-            const mark = batch.get(id) as Mark;
-            await trx
-              .updateTable('members')
-              .set({
-                last_seen: later('last_seen', mark.seen),
-                ...(mark.viewed !== null
-                  ? { last_viewed_at: later('last_viewed_at', mark.viewed) }
-                  : {}),
-              })
-              .where('id', '=', id)
-              .execute();
-          }
-        });
+          });
+        } else {
+          // Prepared once and run without building a query per member.
+          await database.runPlan(function* (): Plan<void> {
+            for (const id of chunk) {
+              const mark = batch.get(id) as Mark;
+              yield mark.viewed === null
+                ? step(markSeen, [mark.seen, id])
+                : step(markSeenAndViewed, [mark.seen, mark.viewed, id]);
+            }
+          });
+        }
         for (const id of chunk) batch.delete(id);
       }
     } catch (err) {

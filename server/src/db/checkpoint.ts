@@ -10,17 +10,40 @@ const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
-db.pragma('busy_timeout = ' + workerData.busyMs);
+// Waits are done here: SQLite's own busy handler sleeps whole milliseconds, growing, and would
+// lose every race for the write lock against busy writers.
+db.pragma('busy_timeout = 0');
+const nap = new Int32Array(new SharedArrayBuffer(4));
 const pageBytes = db.pragma('page_size', { simple: true }) + 24;
+const debug = process.env.TUVIN_CHECKPOINT_DEBUG === '1';
+function passive() {
+  const started = Date.now();
+  const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+  return { frames: result.log, ms: Date.now() - started };
+}
 function round() {
   try {
-    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+    let last = passive();
+    if (last.frames * pageBytes <= workerData.limit) return;
     // A passive checkpoint never waits, so under steady writes the log never starts over. Past
-    // the limit, RESTART holds new writers back until readers have left the log, and the next
-    // write starts it from the beginning (journal_size_limit trims the file).
-    if (passive.log * pageBytes > workerData.limit) db.pragma('wal_checkpoint(RESTART)');
-  } catch {
+    // the limit, passive rounds first catch up with what was written meanwhile, then RESTART
+    // holds new writers back for the little that is left, waits for readers to leave the log,
+    // and the next write starts it from the beginning (journal_size_limit trims the file).
+    for (let i = 0; i < 8 && last.ms > 2; i++) last = passive();
+    const started = Date.now();
+    let restart;
+    let tries = 0; let lastMs = 0; let maxMs = 0;
+    for (tries = 1; ; tries++) {
+      const a = Date.now();
+      [restart] = db.pragma('wal_checkpoint(RESTART)');
+      lastMs = Date.now() - a; maxMs = Math.max(maxMs, lastMs);
+      if (restart.busy === 0 || Date.now() - started > workerData.busyMs) break;
+      Atomics.wait(nap, 0, 0, 0.05);
+    }
+    if (debug) console.error('checkpoint restart', 'tries', tries, 'last', lastMs, 'max', maxMs, last.frames, JSON.stringify(restart), Date.now() - started, 'ms');
+  } catch (err) {
     // Busy, or the database is being closed: the next round tries again.
+    if (debug) console.error('checkpoint failed', err.message);
   }
 }
 const timer = setInterval(round, workerData.intervalMs);

@@ -12,7 +12,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpoint.js';
+import { startCheckpointer, type Checkpointer, WAL_LIMIT_BYTES } from './checkpoint.js';
 import { migrations } from './migrations.js';
 import type { DB, Dialect } from './schema.js';
 import { isStep, type Statement, type Step } from './statements.js';
@@ -48,8 +48,11 @@ const BUSY_TIMEOUT_MS = 5000;
 // int8 (bigint) columns hold epoch milliseconds and ids, all well below 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 type SqliteHandle = SqliteDatabase & {
-  runSync<T>(plan: () => Plan<T>): T;
+  /** Runs plans one after another in one write transaction, each in a savepoint of its own. */
+  runBatch(plans: readonly (() => Plan<unknown>)[]): Outcome[];
   all<R>(statement: Statement, parameters: readonly unknown[]): R[];
 };
 
@@ -101,6 +104,9 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
   };
   const commit = sqlite.prepare('commit');
   const rollback = sqlite.prepare('rollback');
+  const savepoint = sqlite.prepare('savepoint plan');
+  const release = sqlite.prepare('release plan');
+  const rollbackTo = sqlite.prepare('rollback to plan');
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -113,28 +119,111 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
       return cached(text);
     },
     all: <R>(s: Statement, parameters: readonly unknown[]) => prepared(s).all(...parameters) as R[],
-    runSync<T>(plan: () => Plan<T>): T {
+    runBatch(plans: readonly (() => Plan<unknown>)[]): Outcome[] {
       begin.run();
       try {
-        const steps = plan();
-        let step = steps.next();
-        while (step.done !== true) {
-          const query = step.value;
-          const statement = isStep(query) ? prepared(query.statement) : cached(query.sql);
-          const parameters = (isStep(query) ? query.parameters : query.parameters) as unknown[];
-          let rows: unknown[] = [];
-          if (statement.reader) rows = statement.all(parameters);
-          else statement.run(parameters);
-          step = steps.next(rows);
-        }
+        const outcomes = plans.map((plan): Outcome => {
+          savepoint.run();
+          try {
+            const steps = plan();
+            let step = steps.next();
+            while (step.done !== true) {
+              const query = step.value;
+              const statement = isStep(query) ? prepared(query.statement) : cached(query.sql);
+              const parameters = query.parameters as unknown[];
+              let rows: unknown[] = [];
+              if (statement.reader) rows = statement.all(parameters);
+              else statement.run(parameters);
+              step = steps.next(rows);
+            }
+            release.run();
+            return { ok: true, value: step.value };
+          } catch (err) {
+            // Only this plan's writes go; the others in the transaction stay.
+            rollbackTo.run();
+            release.run();
+            return { ok: false, error: err };
+          }
+        });
         commit.run();
-        return step.value;
+        return outcomes;
       } catch (err) {
         if (sqlite.inTransaction) rollback.run();
         throw err;
       }
     },
   };
+}
+
+interface Pending {
+  plan: () => Plan<unknown>;
+  since: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** At most this many plans share one transaction, so the write lock is never held long. */
+const BATCH_MAX = 64;
+
+/**
+ * Group commit on SQLite: plans that arrive while the previous transaction runs, or while
+ * another process holds the write lock, go into the next transaction together. One commit then
+ * stands for many uploads, and the write lock changes hands far less often between processes.
+ * A plan's promise settles once its transaction has committed.
+ */
+function groupCommit(
+  handle: SqliteHandle,
+  whenFree: (fn: () => void) => Promise<void>,
+): <T>(plan: () => Plan<T>) => Promise<T> {
+  const queue: Pending[] = [];
+  let scheduled = false;
+  let busyTries = 0;
+
+  const schedule = (delayMs: number): void => {
+    if (scheduled) return;
+    scheduled = true;
+    const run = () => {
+      scheduled = false;
+      whenFree(flush).catch(() => undefined);
+    };
+    if (delayMs <= 0) setImmediate(run);
+    else setTimeout(run, delayMs);
+  };
+
+  function flush(): void {
+    if (queue.length === 0) return;
+    const batch = queue.splice(0, BATCH_MAX);
+    let outcomes: Outcome[];
+    try {
+      outcomes = handle.runBatch(batch.map((p) => p.plan));
+    } catch (err) {
+      if (isBusy(err)) {
+        // Another process writes: try again shortly, without blocking this one meanwhile.
+        const now = Date.now();
+        const waiting = batch.filter((p) => now - p.since <= BUSY_TIMEOUT_MS);
+        for (const p of batch) if (!waiting.includes(p)) p.reject(err);
+        queue.unshift(...waiting);
+        busyTries++;
+        schedule(Math.min(4, 0.2 * 2 ** busyTries) * (0.5 + Math.random()));
+        return;
+      }
+      for (const p of batch) p.reject(err);
+      outcomes = [];
+    }
+    busyTries = 0;
+    outcomes.forEach((o, i) => {
+      const p = batch[i] as Pending;
+      if (o.ok) p.resolve(o.value);
+      else p.reject(o.error);
+    });
+    if (queue.length > 0) schedule(0);
+  }
+
+  return <T>(plan: () => Plan<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ plan, since: Date.now(), resolve: resolve, reject });
+      schedule(0);
+    });
 }
 
 /**
@@ -179,6 +268,7 @@ async function runPgPlan<T>(pool: pg.Pool, plan: () => Plan<T>): Promise<T> {
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let database: Database;
+  let afterMigrations = (): void => undefined;
   if (options.databaseUrl !== null) {
     const schema = options.pgSchema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
@@ -225,17 +315,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    // Checkpoints run in a thread of their own instead of inside the commit of a request; a log
-    // that started over is trimmed back to the limit.
-    const checkpointer = wal
-      ? startCheckpointer(options.sqliteFile, BUSY_TIMEOUT_MS, () => {
-          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-        })
-      : null;
-    if (checkpointer !== null) {
-      sqlite.pragma('wal_autocheckpoint = 0');
-      sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
-    }
     const handle = withStatementCache(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
     // Outside a Kysely transaction the connection is free: a synchronous plan or read cannot
@@ -244,15 +323,27 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       sqlite.inTransaction
         ? db.connection().execute(() => Promise.resolve(fn()))
         : new Promise<T>((resolve) => resolve(fn()));
+    let checkpointer: Checkpointer | null = null;
     database = {
       db,
       dialect: 'sqlite',
-      runPlan: (plan) => retryWhileBusy(() => whenFree(() => handle.runSync(plan))),
+      runPlan: groupCommit(handle, whenFree),
       query: (s, parameters) => whenFree(() => handle.all(s, parameters)),
       close: async () => {
         await checkpointer?.stop();
         await db.destroy();
       },
+    };
+    // Checkpoints run in a thread of their own instead of inside the commit of a request; a log
+    // that started over is trimmed back to the limit. Started once migrations are done, which
+    // would otherwise find the write lock taken by a checkpoint.
+    afterMigrations = () => {
+      if (!wal) return;
+      sqlite.pragma('wal_autocheckpoint = 0');
+      sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+      checkpointer = startCheckpointer(options.sqliteFile, BUSY_TIMEOUT_MS, () => {
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      });
     };
   }
 
@@ -262,11 +353,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ...(database.schema !== undefined ? { migrationTableSchema: database.schema } : {}),
     provider: { getMigrations: () => Promise.resolve(migrations(database.dialect)) },
   });
-  const { error } = await migrator.migrateToLatest();
+  // Server processes starting side by side, or a checkpoint, may hold the write lock a moment.
+  const { error } = await retryWhileBusy(async () => {
+    const result = await migrator.migrateToLatest();
+    if (isBusy(result.error)) throw result.error;
+    return result;
+  }).catch((err: unknown) => ({ error: err }));
   if (error !== undefined) {
     await database.close();
     throw error instanceof Error ? error : new Error('migration failed');
   }
+  afterMigrations();
   return database;
 }
 

@@ -19,6 +19,7 @@ import {
   settlePauses,
   type InsideRow,
   type MemberRow,
+  type MemberView,
   type PlaceRow,
 } from '../model.js';
 import { rateLimit } from '../rate-limit.js';
@@ -86,13 +87,15 @@ async function addMember(
 }
 
 // A snapshot in two reads: the members with their circle, and the places with who is inside.
-const snapshotMembers = statement(`select m.*, c.name as c_name, c.history_days as c_history_days,
-    c.max_pause_min as c_max_pause_min,
+const snapshotMembers = statement(`select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
+    m.platform, m.last_seen, m.last_viewed_at, m.paused_until, m.battery, m.charging, m.loc_ts,
+    m.loc_lat, m.loc_lon, m.loc_acc, m.loc_speed, m.loc_heading,
+    c.name as c_name, c.history_days as c_history_days, c.max_pause_min as c_max_pause_min,
     (select max(e.id) from events e where e.circle_id = ?) as c_last_event
   from circles c join members m on m.circle_id = c.id
   where c.id = ?
   order by m.joined_at, m.id`);
-type SnapshotMemberRow = MemberRow & {
+type SnapshotMemberRow = MemberView & {
   c_name: string;
   c_history_days: number;
   c_max_pause_min: number;
