@@ -24,16 +24,18 @@ type MemberPlaceRow = MemberRow & {
   s_since: number | null;
 };
 
-// Everything an upload reads, in one statement. On PostgreSQL it also locks the member's row, so
-// two uploads of one member never interleave; on SQLite the transaction holds the write lock.
-const MEMBER_WITH_PLACES = `select m.*, p.id as p_id, p.name as p_name, p.lat as p_lat,
+// Everything an upload reads, in one statement. On SQLite the transaction holds the write lock
+// already; PostgreSQL first locks the member's row, so two uploads of one member never
+// interleave, and reads after that, when the other upload's geofence states are committed (a
+// locking read that joins would see the other tables as they were before the wait).
+const readMember = statement(`select m.*, p.id as p_id, p.name as p_name, p.lat as p_lat,
     p.lon as p_lon, p.radius_m as p_radius_m, s.inside as s_inside, s.since as s_since
   from members m
   left join places p on p.circle_id = m.circle_id
   left join place_states s on s.member_id = m.id and s.place_id = p.id
   where m.id = ?
-  order by p.created_at, p.id`;
-const readMember = statement(MEMBER_WITH_PLACES, `${MEMBER_WITH_PLACES} for update of m`);
+  order by p.created_at, p.id`);
+const lockMember = statement('select id from members where id = ? for update');
 
 const updateMember = statement(`update members set battery = ?, charging = ?, last_seen = ?,
     paused_until = ?, battery_armed = ?, loc_ts = ?, loc_lat = ?, loc_lon = ?, loc_acc = ?,
@@ -63,8 +65,8 @@ function insertPointsOf(count: number): Statement {
 
 /**
  * Stores one upload: battery state, points (unless paused), last location and the geofence and
- * battery events it causes. One transaction of three statements in the common case: read the
- * member with the circle's places, insert the points, write the member's row.
+ * battery events it causes. One transaction of three statements in the common case on SQLite:
+ * read the member with the circle's places, insert the points, write the member's row.
  */
 export async function ingestLocations(
   ctx: Ctx,
@@ -94,6 +96,7 @@ export async function ingestLocations(
   const charging = body.charging ? 1 : 0;
 
   function* plan(): Plan<{ paused: boolean }> {
+    if (ctx.dialect === 'postgres') yield step(lockMember, [memberId]);
     const rows = (yield step(readMember, [memberId])) as MemberPlaceRow[];
     const m = rows[0];
     if (m === undefined) throw new ApiError(401, 'Je bent niet (meer) aangemeld bij deze kring');

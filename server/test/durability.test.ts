@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { fix, onPostgres } from './helpers.js';
+
+/** The real server as its own process group, so a kill takes every worker with it. */
+async function startProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', WEB_ROOT: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /circle server: (http:\/\/\S+)/.exec(out);
+      if (m?.[1] !== undefined) {
+        clearInterval(timer);
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
+      if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(out));
+      }
+    }, 50);
+  });
+  return {
+    url,
+    killHard: async () => {
+      process.kill(-(child.pid as number), 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+describe('a server process killed with SIGKILL', () => {
+  it('keeps every point of every upload it acknowledged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvin-kill-'));
+    const sqliteFile = join(dir, 'db.sqlite');
+    const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const open = () =>
+      openDatabase({
+        sqliteFile,
+        databaseUrl: onPostgres ? pgUrl : null,
+        ...(onPostgres ? { pgSchema: schema } : {}),
+      });
+    // The schema exists before the server process starts in it.
+    await (await open()).close();
+    const sep = pgUrl.includes('?') ? '&' : '?';
+    const server = await startProcess({
+      // Two processes: uploads of both go through group commits that interleave.
+      WORKERS: '2',
+      SQLITE_FILE: sqliteFile,
+      DATABASE_URL: onPostgres
+        ? `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+        : '',
+    });
+
+    const created = await fetch(`${server.url}/api/v1/circles`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ circle_name: 'Ons gezin', member_name: 'Anna' }),
+    });
+    const { token } = (await created.json()) as { token: string };
+
+    // Every point gets a time of its own, so the stored points can be told apart.
+    let clock = Date.now() - 10 * 60_000;
+    const acknowledged: number[] = [];
+    let stop = false;
+    const uploader = async () => {
+      while (!stop) {
+        const times = Array.from({ length: 20 }, () => ++clock);
+        try {
+          const res = await fetch(`${server.url}/api/v1/locations`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({
+              points: times.map((t) => fix(t, 52.1, 5.1)),
+              battery: 80,
+              charging: false,
+            }),
+          });
+          if (res.ok) acknowledged.push(...times);
+          else await res.text();
+        } catch {
+          // The server was killed while this upload was on its way: it was never acknowledged.
+        }
+      }
+    };
+    const uploaders = Array.from({ length: 16 }, uploader);
+    // Killed in the middle of uploads, once plenty were acknowledged.
+    while (acknowledged.length < 20 * 300) await new Promise((r) => setTimeout(r, 10));
+    await server.killHard();
+    stop = true;
+    await Promise.all(uploaders);
+
+    const database = await open();
+    try {
+      const rows = await database.db.selectFrom('points').select('ts').execute();
+      const stored = new Set(rows.map((r) => Number(r.ts)));
+      const lost = acknowledged.filter((t) => !stored.has(t));
+      expect(lost).toEqual([]);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
