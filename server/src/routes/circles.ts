@@ -86,26 +86,50 @@ async function addMember(
   return { token, member };
 }
 
-// A snapshot in two reads: the members with their circle, and the places with who is inside.
-const snapshotMembers = statement(`select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
+// A snapshot's rows: the members with their circle, and the places with who is inside.
+const MEMBERS_OF_CIRCLE = `select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
     m.platform, m.last_seen, m.last_viewed_at, m.paused_until, m.battery, m.charging, m.loc_ts,
-    m.loc_lat, m.loc_lon, m.loc_acc, m.loc_speed, m.loc_heading,
+    m.loc_lat, m.loc_lon, m.loc_acc, m.loc_speed, m.loc_heading, m.joined_at,
     c.name as c_name, c.history_days as c_history_days, c.max_pause_min as c_max_pause_min,
-    (select max(e.id) from events e where e.circle_id = ?) as c_last_event
+    (select max(e.id) from events e where e.circle_id = c.id) as c_last_event
   from circles c join members m on m.circle_id = c.id
-  where c.id = ?
-  order by m.joined_at, m.id`);
+  where c.id = ?`;
+const PLACES_OF_CIRCLE = `select p.*, s.member_id as s_member_id, s.since as s_since
+  from places p left join place_states s on s.place_id = p.id and s.inside = 1
+  where p.circle_id = ?`;
 type SnapshotMemberRow = MemberView & {
   c_name: string;
   c_history_days: number;
   c_max_pause_min: number;
   c_last_event: number | null;
 };
-const snapshotPlaces = statement(`select p.*, s.member_id as s_member_id, s.since as s_since
-  from places p left join place_states s on s.place_id = p.id and s.inside = 1
-  where p.circle_id = ?
-  order by p.created_at, p.id`);
 type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number | null };
+interface SnapshotRows {
+  members: SnapshotMemberRow[];
+  places: SnapshotPlaceRow[];
+}
+// SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
+// answers both as JSON, which also spares decoding every column of every row.
+const snapshotMembers = statement(`${MEMBERS_OF_CIRCLE} order by m.joined_at, m.id`);
+const snapshotPlaces = statement(`${PLACES_OF_CIRCLE} order by p.created_at, p.id`);
+const snapshotJson = statement(
+  '',
+  `select
+    (select coalesce(json_agg(x order by x.joined_at, x.id), '[]') from (${MEMBERS_OF_CIRCLE}) x)
+      as members,
+    (select coalesce(json_agg(y order by y.created_at, y.id), '[]') from (${PLACES_OF_CIRCLE}) y)
+      as places`,
+);
+async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
+  if (ctx.dialect === 'postgres') {
+    const [rows] = await ctx.query<SnapshotRows>(snapshotJson, [circleId, circleId]);
+    return rows ?? { members: [], places: [] };
+  }
+  return {
+    members: await ctx.query<SnapshotMemberRow>(snapshotMembers, [circleId]),
+    places: await ctx.query<SnapshotPlaceRow>(snapshotPlaces, [circleId]),
+  };
+}
 
 export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, clock, seen } = ctx;
@@ -189,13 +213,13 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      const readMembers = () =>
-        ctx.query<SnapshotMemberRow>(snapshotMembers, [m.circle_id, m.circle_id]);
-      let members = await readMembers();
-      if (await settlePauses(db, m.circle_id, now, members)) members = await readMembers();
+      let snapshot = await readSnapshot(ctx, m.circle_id);
+      if (await settlePauses(db, m.circle_id, now, snapshot.members)) {
+        snapshot = await readSnapshot(ctx, m.circle_id);
+      }
+      const { members, places: placeRows } = snapshot;
       const circle = members[0];
       if (circle === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
-      const placeRows = await ctx.query<SnapshotPlaceRow>(snapshotPlaces, [m.circle_id]);
       const places: PlaceRow[] = [];
       const inside: InsideRow[] = [];
       for (const p of placeRows) {
