@@ -38,7 +38,11 @@ let current: _Tracker | undefined;
  */
 export function _processEnded(): void {
   current = undefined;
+  reviving = undefined;
 }
+
+/** A revival under way (a stream left registered by the ended process brings many wake-ups). */
+let reviving: Promise<void> | undefined;
 /** The settings of the last `configureTracker`, for a start that the system causes. */
 let configured: Partial<TrackerDeps> = {};
 
@@ -134,6 +138,8 @@ function detached(): ServiceInstance {
  * until the member opens the app. A wake-up left over from a session that ended stops itself.
  */
 export async function wake(fix: Fix): Promise<void> {
+  // One revival at a time; a wake-up during it only asked for what it is doing already.
+  if (reviving !== undefined) return;
   const tracker = current;
   if (tracker !== undefined && !tracker.stopped) {
     await tracker._onWake(fix);
@@ -143,6 +149,16 @@ export async function wake(fix: Fix): Promise<void> {
     await location.stopWakeUps().catch(ignore);
     return;
   }
+  const revival = revive(fix);
+  reviving = revival;
+  try {
+    await revival;
+  } finally {
+    if (reviving === revival) reviving = undefined;
+  }
+}
+
+async function revive(fix: Fix): Promise<void> {
   await configureTracker(configured);
   if (await serviceHost.isRunning()) return;
   if (await startService()) return;
