@@ -21,7 +21,8 @@ import com.facebook.react.HeadlessJsTaskService
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action !in ACTIONS) return
+    val action = intent.action ?: return
+    if (action !in ACTIONS) return
     if (!BootPrefs.isEnabled(context)) return
     if (!mayLocateInBackground(context)) return
     try {
