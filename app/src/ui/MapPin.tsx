@@ -21,7 +21,7 @@ export function MapPin({ member, highlighted }: { member: JsonObject; highlighte
   }, [highlighted, scale]);
   return (
     <View style={styles.column} testID={highlighted ? 'pin-highlighted' : 'pin'}>
-      <Animated.View style={{ transform: [{ scale }] }}>
+      <Animated.View style={{ transform: [{ scale }] }} testID="pin-avatar">
         <Avatar
           name={str(member, 'name')}
           emoji={str(member, 'emoji')}

@@ -1,9 +1,11 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Avatar, avatarLetter } from './Avatar';
 import { BatteryBadge, batteryIcon, batteryLow } from './BatteryBadge';
 import { darken } from './colors';
+import { MapPin } from './MapPin';
 import { tuvinTheme } from './theme';
 
 describe('avatarLetter', () => {
@@ -94,5 +96,34 @@ describe('BatteryBadge', () => {
   it.each([undefined, true, false])('without a level takes no space (charging %p)', (charging) => {
     badge(undefined, charging);
     expect(screen.queryByTestId('battery-badge')).toBeNull();
+  });
+});
+
+describe('MapPin', () => {
+  const scaleOf = () => {
+    const flat = StyleSheet.flatten(
+      screen.getByTestId('pin-avatar').props.style as StyleProp<ViewStyle>,
+    );
+    const t = (flat?.transform ?? []) as { scale?: number }[];
+    return t.find((x) => x.scale !== undefined)?.scale;
+  };
+
+  it('grows by 15 % over 200 ms when highlighted, and back', () => {
+    jest.useFakeTimers();
+    const member = { id: 'a', name: 'anna', color: '#16A34A' };
+    const view = render(<MapPin member={member} highlighted={false} />);
+    expect(scaleOf()).toBe(1);
+    view.rerender(<MapPin member={member} highlighted />);
+    act(() => jest.advanceTimersByTime(100));
+    const half = scaleOf() ?? 0;
+    expect(half).toBeGreaterThan(1);
+    expect(half).toBeLessThan(1.15);
+    act(() => jest.advanceTimersByTime(150));
+    expect(scaleOf()).toBeCloseTo(1.15, 5);
+    expect(screen.getByTestId('pin-highlighted')).toBeTruthy();
+    view.rerender(<MapPin member={member} highlighted={false} />);
+    act(() => jest.advanceTimersByTime(250));
+    expect(scaleOf()).toBeCloseTo(1, 5);
+    jest.useRealTimers();
   });
 });
