@@ -32,18 +32,21 @@ async function serve(config: Config, worker: number): Promise<void> {
     config: sweeps ? config : { ...config, retentionIntervalMs: 0 },
     database,
   });
-  app.addHook('onClose', () => database.close());
 
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // close() stops accepting, lets requests in flight finish, then closes the database.
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // close() stops accepting, lets requests in flight finish and writes the pending "last_seen"
+    // marks; the database closes after that (an onClose hook of its own would run first).
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -38,31 +38,43 @@ async function startProcess(env: Record<string, string>) {
       process.kill(-(child.pid as number), 'SIGKILL');
       await exited;
     },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      return child.exitCode;
+    },
   };
 }
 
-describe('a server process killed with SIGKILL', () => {
-  it('keeps every point of every upload it acknowledged', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tuvin-kill-'));
-    const sqliteFile = join(dir, 'db.sqlite');
-    const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const open = () =>
+function databaseFor(sqliteFile: string, schema: string) {
+  const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
+  const sep = pgUrl.includes('?') ? '&' : '?';
+  return {
+    open: () =>
       openDatabase({
         sqliteFile,
         databaseUrl: onPostgres ? pgUrl : null,
         ...(onPostgres ? { pgSchema: schema } : {}),
-      });
+      }),
+    /** DATABASE_URL for a server process that works in the same schema. */
+    url: onPostgres
+      ? `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+      : '',
+  };
+}
+
+describe('a server process that ends', () => {
+  it('killed with SIGKILL keeps every point of every upload it acknowledged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvin-kill-'));
+    const sqliteFile = join(dir, 'db.sqlite');
+    const { open, url } = databaseFor(sqliteFile, `t_${randomBytes(6).toString('hex')}`);
     // The schema exists before the server process starts in it.
     await (await open()).close();
-    const sep = pgUrl.includes('?') ? '&' : '?';
     const server = await startProcess({
       // Two processes: uploads of both go through group commits that interleave.
       WORKERS: '2',
       SQLITE_FILE: sqliteFile,
-      DATABASE_URL: onPostgres
-        ? `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-        : '',
+      DATABASE_URL: url,
     });
 
     const created = await fetch(`${server.url}/api/v1/circles`, {
@@ -114,4 +126,33 @@ describe('a server process killed with SIGKILL', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('stopped with SIGTERM writes the last look at the circle first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvin-stop-'));
+    const sqliteFile = join(dir, 'db.sqlite');
+    const { open, url } = databaseFor(sqliteFile, `t_${randomBytes(6).toString('hex')}`);
+    await (await open()).close();
+    const server = await startProcess({ SQLITE_FILE: sqliteFile, DATABASE_URL: url });
+    const created = await fetch(`${server.url}/api/v1/circles`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ circle_name: 'Ons gezin', member_name: 'Anna' }),
+    });
+    const { token } = (await created.json()) as { token: string };
+    const look = await fetch(`${server.url}/api/v1/circle`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(look.status).toBe(200);
+    // Stopped at once: the mark is still pending, the periodic write has not run yet.
+    expect(await server.stop()).toBe(0);
+
+    const database = await open();
+    try {
+      const rows = await database.db.selectFrom('members').select('last_viewed_at').execute();
+      expect(rows.map((r) => r.last_viewed_at !== null)).toEqual([true]);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
