@@ -1,6 +1,6 @@
 import { distanceBetween } from '@/platform/location/distance';
 
-import { circleRing, fitCamera, TILES_MAX_ZOOM } from './geometry';
+import { anchorName, circleRing, fitCamera, fromMl, TILES_MAX_ZOOM, toMl } from './geometry';
 
 const SIZE = { width: 390, height: 844 };
 const NONE = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -60,5 +60,22 @@ describe('circleRing', () => {
     expect(ring).toHaveLength(17);
     expect(ring[0]).toEqual(ring[16]);
     for (const [lon, lat] of ring) expect(distanceBetween(c, p(lat, lon))).toBeCloseTo(150, 0);
+  });
+});
+
+describe("the phone map's terms", () => {
+  it.each([
+    [{ x: 0.5, y: 1 }, 'bottom'],
+    [{ x: 0.5, y: 0.5 }, 'center'],
+    [{ x: 0, y: 0 }, 'top-left'],
+    [{ x: 1, y: 1 }, 'bottom-right'],
+    [{ x: 0, y: 0.5 }, 'left'],
+  ])('anchor %j is %s', (anchor, name) => {
+    expect(anchorName(anchor)).toBe(name);
+  });
+
+  it("zoom 15 of 256 px tiles is MapLibre's 14, and back", () => {
+    expect(toMl(15)).toBe(14);
+    expect(fromMl(toMl(13.5))).toBe(13.5);
   });
 });

@@ -71,3 +71,18 @@ export function circleRing(center: LatLng, radiusM: number, steps = 64): [number
   }
   return ring;
 }
+
+/**
+ * MapLibre counts its zoom levels in 512 px tiles, the app in 256 px ones: the same view is one
+ * level lower there.
+ */
+export const toMl = (zoom: number): number => zoom - 1;
+export const fromMl = (zoom: number): number => zoom + 1;
+
+/** The named anchor ("bottom", "top-left", …) nearest to anchor fractions of a marker's box. */
+export function anchorName({ x, y }: { x: number; y: number }): string {
+  const h = x < 0.25 ? 'left' : x > 0.75 ? 'right' : '';
+  const v = y < 0.25 ? 'top' : y > 0.75 ? 'bottom' : '';
+  if (h && v) return `${v}-${h}`;
+  return h || v || 'center';
+}

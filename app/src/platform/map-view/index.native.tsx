@@ -12,18 +12,10 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { circleRing, fitCamera } from './geometry';
-import type { LatLng, MapController, MapMarker, MapViewProps, TileLayer } from './types';
+import { anchorName, circleRing, fitCamera, fromMl, toMl } from './geometry';
+import type { LatLng, MapController, MapViewProps, TileLayer } from './types';
 
 export type * from './types';
-
-/**
- * MapLibre's zoom levels count 512 px tiles; the app's count 256 px ones, so the same view is one
- * level lower here.
- */
-const ML_ZOOM_OFFSET = 1;
-const toMl = (zoom: number) => zoom - ML_ZOOM_OFFSET;
-const fromMl = (zoom: number) => zoom + ML_ZOOM_OFFSET;
 
 const lngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
@@ -47,14 +39,6 @@ function styleOf(tiles: TileLayer): StyleSpecification {
     },
     layers: [{ id: 'osm', type: 'raster', source: 'osm' }],
   };
-}
-
-/** The named anchor nearest to a marker's anchor fractions. */
-function anchorOf({ x, y }: MapMarker['anchor']): Anchor {
-  const h = x < 0.25 ? 'left' : x > 0.75 ? 'right' : '';
-  const v = y < 0.25 ? 'top' : y > 0.75 ? 'bottom' : '';
-  if (h && v) return `${v}-${h}` as Anchor;
-  return h || v || 'center';
 }
 
 /** The map on the phone: MapLibre with the raster tiles, no rotation, no ornaments of its own. */
@@ -202,7 +186,7 @@ export function MapView(props: MapViewProps) {
             key={m.key}
             id={m.key}
             lngLat={lngLat(m.at)}
-            anchor={anchorOf(m.anchor)}
+            anchor={anchorName(m.anchor) as Anchor}
             onPress={m.onPress}
           >
             <View
