@@ -293,14 +293,25 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    const current = await sql<{
+      schema: string | null;
+    }>`select current_schema() as schema`.execute(db);
+    const inSchema = current.rows[0]?.schema ?? null;
+    if (inSchema === null) {
+      // Every schema on the search_path is missing: the tables would have nowhere to go.
+      await db.destroy();
+      throw new Error(
+        'no schema of the search_path in DATABASE_URL exists; create it first ' +
+          '(CREATE SCHEMA name AUTHORIZATION role) or drop the search_path option',
+      );
+    }
     database = {
       db,
       dialect: 'postgres',
       runPlan: (plan) => runPgPlan(pool, plan),
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
         (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
-      schema: current.rows[0]?.schema ?? 'public',
+      schema: inSchema,
       close: () => db.destroy(),
     };
   } else {

@@ -1,0 +1,42 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { onPostgres } from './helpers.js';
+
+const base = process.env['TEST_DATABASE_URL'] ?? '';
+const withSearchPath = (schema: string): string =>
+  `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+
+describe.runIf(onPostgres)('a search_path in DATABASE_URL', () => {
+  const schema = `own_${randomBytes(4).toString('hex')}`;
+
+  afterAll(async () => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  });
+
+  it('that names no existing schema stops the start with a message that says so', async () => {
+    await expect(
+      openDatabase({ sqliteFile: '', databaseUrl: withSearchPath(`missing_${schema}`) }),
+    ).rejects.toThrow(/no schema of the search_path in DATABASE_URL exists; create it first/);
+  });
+
+  it('puts the tables in that schema once it exists', async () => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    const database = await openDatabase({ sqliteFile: '', databaseUrl: withSearchPath(schema) });
+    await database.close();
+    const tables = await client.query<{ table_name: string }>(
+      'SELECT table_name FROM information_schema.tables WHERE table_schema = $1',
+      [schema],
+    );
+    await client.end();
+    expect(tables.rows.map((r) => r.table_name)).toEqual(
+      expect.arrayContaining(['circles', 'members', 'kysely_migration']),
+    );
+  });
+});
