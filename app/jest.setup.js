@@ -54,3 +54,11 @@ jest.mock('@gorhom/bottom-sheet', () => {
   }
   return { __esModule: true, ...require('@gorhom/bottom-sheet/mock'), BottomSheetModal };
 });
+
+// Fonts cannot load under Node. The icon font counts as loaded, so icons show their glyph at once,
+// as on a phone once the font has arrived, and no icon updates after its test has ended.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: jest.fn(async () => undefined),
+}));

@@ -301,11 +301,19 @@ async function main(): Promise<void> {
   const km =
     legs.filter((l) => l.moving).reduce((sum, l) => sum + distanceBetween(l.start, l.end), 0) /
     1000;
+  // The physical limit of GPS time: no sampler can stream less than the day moves.
+  const movingMin = legs.filter((l) => l.moving).reduce((sum, l) => sum + (l.to - l.from) * 60, 0);
   const adaptive = await adaptiveDay();
   const naive = naiveDay();
+  const share = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
+  const lost = adaptive.produced - adaptive.delivered - adaptive.queuedAtEnd;
   process.stdout.write(
-    `A day from 07:00: ${km.toFixed(1)} km on the move (commute, walk, way home), ` +
-      `network down 12:00-13:00, process killed at 15:04, screen off 23:00-07:00.\n\n${table(adaptive, naive)}\n`,
+    `A day from 07:00: ${km.toFixed(1)} km on the move in ${movingMin.toFixed(0)} minutes ` +
+      `(commute, walk, way home), network down 12:00-13:00, process killed at 15:04, ` +
+      `screen off 23:00-07:00.\n\n${table(adaptive, naive)}\n\n` +
+      `adaptive: ${share(adaptive.streamMinutes, naive.streamMinutes)} of naive GPS time, ` +
+      `${share(adaptive.uploads, naive.uploads)} of its uploads, ${lost} points lost ` +
+      `(GPS on ${adaptive.streamMinutes.toFixed(0)} minutes for ${movingMin.toFixed(0)} minutes on the move)\n`,
   );
 }
 
