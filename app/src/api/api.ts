@@ -85,6 +85,9 @@ export type Role = 'admin' | 'member';
 
 const PLATFORM = 'android';
 
+/** The roughest accuracy, in metres, that the server records with an SOS. */
+const SOS_ACCURACY_LIMIT_M = 100_000;
+
 /** An identifier as one path segment, so that "/", "?" or "#" in it cannot reach another resource. */
 const seg = (id: string) => encodeURIComponent(id);
 
@@ -246,12 +249,17 @@ export class Api {
     return objectResult(await this._send('POST', '/locations', body), 'postLocations');
   }
 
-  /** Raises an SOS; without a position the three keys are sent as null, not left out. */
+  /**
+   * Raises an SOS; without a position the three keys are sent as null, not left out. An accuracy
+   * the server does not record (beyond 100 km, as a browser locating by its network may report)
+   * goes as null, so the server does not refuse the SOS over it.
+   */
   async sos(lat: number | null, lon: number | null, acc: number | null): Promise<void> {
+    const recorded = acc !== null && acc >= 0 && acc <= SOS_ACCURACY_LIMIT_M ? acc : null;
     await this._send('POST', '/sos', {
       lat: lat ?? null,
       lon: lon ?? null,
-      acc: acc ?? null,
+      acc: recorded,
     });
   }
 

@@ -483,6 +483,16 @@ describe('pausing and SOS', () => {
       [bram.id, 'Bram'],
     ]);
   });
+
+  // A browser that locates by its network may report an accuracy of hundreds of kilometres.
+  it('raises an SOS whose fix is rougher than the server records, with the position alone', async () => {
+    const admin = await createCircle();
+    const bram = await join(admin.api, 'Bram');
+    await bram.api.sos(52.1, 5.1, 180_000);
+    const location = obj(memberIn(await circleOf(admin.api), bram.id), 'location');
+    expect([num(location, 'lat'), num(location, 'lon')]).toEqual([52.1, 5.1]);
+    expect(num(location, 'acc', null)).toBeNull();
+  });
 });
 
 describe('places, circle settings and members', () => {
