@@ -178,16 +178,40 @@ describe('resuming', () => {
   it.each<[string, () => void]>([
     ['the server fails', () => (server.script = () => ({ status: 500 }))],
     ['the session is gone', () => (server.script = () => ({ status: 401 }))],
-    [
-      'there is no network',
-      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
-    ],
   ])('when %s: "Weer delen mislukt", nothing else happens', async (_, setUp) => {
     setUp();
     await run(home(paused));
     expect(toastText()).toBe(RESUME_FAILED);
     expect(commands).toEqual([]);
     expect(fakePreferences.data.has('paused_until')).toBe(true);
+    expect(loads).toBe(0);
+  });
+
+  // The server may have resumed without the answer getting back; a tracker left paused would
+  // then stay silent while the circle sees the member sharing. Sharing again is safe the other
+  // way round: the server drops points during a pause and its upload answer pauses the tracker.
+  it.each<[string, () => void]>([
+    ['no answer comes within the time limit', () => (server.script = () => 'hold')],
+    [
+      'there is no network',
+      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
+    ],
+  ])('when %s: "Weer delen mislukt", and the tracker shares again', async (_, setUp) => {
+    setUp();
+    let done = false;
+    const resuming = pauseDialog(home(paused), choose).finally(() => {
+      done = true;
+    });
+    // The phone's clock runs on, past the client's time limit, until the resume gives up.
+    for (let i = 0; i < 25 && !done; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+        await settle(fetches, server);
+      });
+    }
+    await act(() => resuming);
+    expect(toastText()).toBe(RESUME_FAILED);
+    expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
     expect(loads).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { Api } from '@/api/api';
+import { Api, ApiException } from '@/api/api';
 import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
@@ -58,7 +58,15 @@ export async function pauseDialog(screen: PauseScreen, choose: ChoosePause): Pro
 
 async function resume(screen: PauseScreen): Promise<void> {
   try {
-    await (await Api.load()).resume();
+    const api = await Api.load();
+    try {
+      await api.resume();
+    } catch (e) {
+      // Without an answer the server may have resumed: the tracker shares again, and pauses again
+      // at its next upload if the server still holds the pause.
+      if (!(e instanceof ApiException)) sendCommand('resume');
+      throw e;
+    }
     sendCommand('resume');
     await Store.setPausedUntil(undefined);
     if (screen.shown()) toast(RESUMED);

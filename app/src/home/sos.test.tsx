@@ -142,10 +142,6 @@ describe('sending an SOS', () => {
       'the session is gone',
       () => (server.script = () => ({ status: 401, body: { detail: 'Niet ingelogd' } })),
     ],
-    [
-      'there is no network',
-      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
-    ],
   ])('when %s: the emergency number, no resume, the pause kept, no reload', async (_, setUp) => {
     setUp();
     await send();
@@ -155,12 +151,31 @@ describe('sending an SOS', () => {
     expect(steps).toEqual([]);
   });
 
-  it('when the store fails after the server took it: the emergency number, no resume', async () => {
+  // Without an answer the server may have taken the SOS and so ended the pause: a tracker left
+  // paused would then stay silent while the circle sees the member sharing. Sharing again is safe
+  // the other way round: the server drops points during a pause and its upload answer pauses the
+  // tracker again.
+  it.each<[string, () => void]>([
+    ['no answer comes within the time limit', () => (server.script = () => 'hold')],
+    [
+      'there is no network',
+      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
+    ],
+  ])('when %s: the emergency number, and the tracker shares again', async (_, setUp) => {
+    setUp();
+    await send();
+    expect(toastText()).toBe(SOS_FAILED);
+    expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
+    expect(steps).toEqual([]);
+  });
+
+  it('when the store fails after the server took it: the emergency number, the tracker shares again', async () => {
     jest.spyOn(fakePreferences, 'remove').mockRejectedValueOnce(new Error('schijf vol'));
     await send();
     expect(sosBodies()).toHaveLength(1);
     expect(toastText()).toBe(SOS_FAILED);
-    expect(commands).toEqual([]);
+    // The server ended the pause; the tracker removes the stored end itself when it resumes.
+    expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
     expect(steps).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { Api } from '@/api/api';
+import { Api, ApiException } from '@/api/api';
 import { Store } from '@/api/store';
 import { haptics } from '@/platform/haptics';
 import { location, type Fix } from '@/platform/location';
@@ -49,13 +49,21 @@ export async function sendSos(screen: SosScreen): Promise<void> {
     const api = await Api.load();
     const hasPosition =
       fix !== undefined && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude);
-    await api.sos(
-      hasPosition ? fix.latitude : null,
-      hasPosition ? fix.longitude : null,
-      hasPosition ? fix.accuracy : null,
-    );
-    await Store.setPausedUntil(undefined);
+    try {
+      await api.sos(
+        hasPosition ? fix.latitude : null,
+        hasPosition ? fix.longitude : null,
+        hasPosition ? fix.accuracy : null,
+      );
+    } catch (e) {
+      // Without an answer the server may have taken it, and so ended a pause: the tracker shares
+      // again, and pauses again at its next upload if the server still holds the pause.
+      if (!(e instanceof ApiException)) sendCommand('resume');
+      throw e;
+    }
+    // The server has ended any pause; the tracker shares again even if the store below fails.
     sendCommand('resume');
+    await Store.setPausedUntil(undefined);
     if (screen.shown()) toast(SOS_SENT);
     await screen._load();
   } catch {
