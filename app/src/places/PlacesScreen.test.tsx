@@ -148,4 +148,24 @@ describe('the places list', () => {
     expect(circleLoads()).toBe(2);
     expect(view.stack()).toEqual(['Places']);
   });
+
+  it.each([
+    ['a place', () => screen.getByText('School')],
+    ['the add button', () => screen.getByRole('button', { name: 'Plaats' })],
+  ])('a double tap on %s opens one editor', async (_what, target) => {
+    snapshot = circleOf([place('p1', 'School')]);
+    const view = renderScreen('Places', {});
+    await screen.findByText('School');
+    const button = target();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(view.current()).toBe('PlaceEditor'));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(view.stack()).toEqual(['Places', 'PlaceEditor']);
+    // Once it is closed the editor opens again.
+    act(() => view.navigation.goBack());
+    await screen.findByText('Plaatsen');
+    fireEvent.press(target());
+    await waitFor(() => expect(view.stack()).toEqual(['Places', 'PlaceEditor']));
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,8 +36,13 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
     void _load();
   }, [_load]);
 
+  // One editor at a time: a double tap would stack a second one over the first.
+  const editing = useRef(false);
   const _edit = async (place?: JsonObject) => {
+    if (editing.current) return;
+    editing.current = true;
     const result = await openForResult(navigation, 'PlaceEditor', place ? { place } : {});
+    editing.current = false;
     if (result === true && shown()) await _load();
   };
 
