@@ -43,6 +43,33 @@ app.post<{ Body: { points: Point[] } }>('/locations', (req, reply) => {
   return { paused: false };
 });
 app.get('/ping', () => ({ status: 'ok' }));
+// What a snapshot of a seeded circle answers (about 1.9 KB), from memory: the cost of sending
+// such an answer at all, without reading or building it.
+const now = new Date().toISOString();
+const snapshotBody = {
+  circle: { id: 'c_bench0', name: 'Gezin 0', history_days: 30, max_pause_min: 120 },
+  members: Array.from({ length: 5 }, (_, i) => ({
+    id: `m_bench0_${i}`,
+    name: `Lid ${i}`,
+    emoji: '',
+    color: '#2563EB',
+    role: i === 0 ? 'admin' : 'member',
+    platform: 'android',
+    last_seen: now,
+    last_viewed_at: now,
+    battery: 80,
+    charging: false,
+    location: { ts: now, lat: 51.5 + i * 0.002, lon: 4, acc: 10, speed: null, heading: null },
+    place: null,
+  })),
+  places: [
+    { id: 'p_h0', name: 'Thuis', icon: 'home', lat: 51.5, lon: 4, radius_m: 150 },
+    { id: 'p_s0', name: 'School', icon: 'school', lat: 51.51, lon: 4, radius_m: 200 },
+  ],
+  me: 'm_bench0_0',
+  last_event_id: 0,
+};
+app.get('/snapshot-body', () => snapshotBody);
 
 const shutdown = (): void => {
   void app.close().then(() => {

@@ -212,6 +212,14 @@ async function bare(sqliteFile: string, members: SeededMember[], dir: string, me
     return {
       uploads: await measure('bare, uploads', 'upload', url, '/locations', membersFile, SECONDS),
       get: await measure('bare, trivial GET', 'get', url, '/ping', membersFile, SECONDS),
+      body: await measure(
+        'bare, GET of a snapshot-sized body',
+        'get',
+        url,
+        '/snapshot-body',
+        membersFile,
+        SECONDS,
+      ),
     };
   } finally {
     await server.stop();
@@ -286,6 +294,20 @@ try {
     const base = label.endsWith('uploads') ? 'bare uploads' : 'trivial GET';
     lines.push(`| ${label} / ${base} | ${cells.join('; ')} |`);
   }
+  for (const n of PROCESSES) {
+    const cells = rounds.map(({ bare: b, figures }) => {
+      const f = figures.find((x) => x.label === `SQLite, ${n} process(es), snapshots`);
+      return f !== undefined ? `${(f.rate / b.body.rate).toFixed(2)} ×` : '–';
+    });
+    if (cells.some((c) => c !== '–')) {
+      lines.push(
+        `| SQLite, ${n} process(es), snapshots / bare GET of a snapshot-sized body | ${cells.join('; ')} |`,
+      );
+    }
+  }
+  lines.push(
+    `| bare GET of a snapshot-sized body / trivial GET | ${rounds.map(({ bare: b }) => `${(b.body.rate / b.get.rate).toFixed(2)} ×`).join('; ')} |`,
+  );
   for (const n of PROCESSES) {
     const cells = rounds.map(({ figures }) => {
       const rate = (l: string) => figures.find((f) => f.label === l)?.rate;
