@@ -246,6 +246,21 @@ describe('PermissionsScreen', () => {
     await waitFor(() => expect(view.stack()).toEqual(['Home']));
   });
 
+  it('a refusal for good answered after the screen closed opens no settings page', async () => {
+    let answer = () => undefined as void;
+    fakePermissions.set({ foreground: 'granted' });
+    fakePermissions.answer['background-location'] = 'deny';
+    const view = renderScreen('Home');
+    act(() => view.navigation.navigate('Permissions', { fromSettings: true }));
+    await waitFor(() => expect(open()).not.toContain('Locatie'));
+    fakePermissions.dialogGate = new Promise((resolve) => (answer = resolve));
+    await ask('Locatie: altijd toestaan');
+    act(() => view.navigation.goBack());
+    await act(async () => answer());
+    expect(fakePermissions.dialogs).toEqual(['background-location']);
+    expect(fakePermissions.opened).toEqual([]);
+  });
+
   it('a request answered after the screen closed changes nothing', async () => {
     let answer = () => undefined as void;
     fakePermissions.dialogGate = new Promise((resolve) => (answer = resolve));

@@ -60,14 +60,16 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
     });
   }, [check]);
 
+  // A dialog answered after the screen closed opens no settings page over whatever is shown now.
   const openAppSettings = async () => {
+    if (!shown()) return;
     if ((await permissions.openAppSettings()) === 'unavailable' && shown()) toast(BROWSER_SETTINGS);
   };
 
   const _askLoc = async () => {
     if (!(await permissions.locationServicesEnabled())) {
       // The re-check follows when the member comes back from the settings.
-      await permissions.openLocationSettings();
+      if (shown()) await permissions.openLocationSettings();
       return;
     }
     if ((await permissions.requestLocation()) === 'blocked') await openAppSettings();
@@ -76,6 +78,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
 
   const _askAlways = async () => {
     if (!latest.current._locOk) await _askLoc();
+    if (!shown()) return;
     if ((await permissions.requestBackgroundLocation()) !== 'granted') await openAppSettings();
     await _check();
   };

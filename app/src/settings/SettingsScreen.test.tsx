@@ -107,6 +107,14 @@ describe('who sees what', () => {
     }
   });
 
+  it('marks no row as the own one when the answer names no own id', async () => {
+    delete snapshot.me;
+    delete (snapshot.members as JsonObject[])[1].id;
+    await open();
+    expect(screen.getByText('Bram')).toBeTruthy();
+    expect(screen.queryByText(/\(jij\)$/)).toBeNull();
+  });
+
   it('marks the own row, the roles and a known platform', async () => {
     await open();
     expect(screen.getByText('Anna (jij)')).toBeTruthy();
@@ -259,6 +267,20 @@ describe('members and invitations', () => {
     fireEvent.press(await screen.findByText('Kopieer uitnodiging'));
     await waitFor(() => expect(toastText()).toBe('Kopiëren mislukt'));
     expect(screen.getByText('Uitnodigingscode')).toBeTruthy();
+  });
+
+  it('asks for one code however often the row is tapped', async () => {
+    await open();
+    const script = server.script;
+    server.script = (req) => (req.path === '/invites' ? 'hold' : script(req));
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    await waitFor(() => expect(server.held).toBe(1));
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    await act(async () => server.releaseAll({ status: 200, body: { code: 'K7M2XQ' } }));
+    await screen.findByTestId('invite-code');
+    expect(server.of('POST /invites')).toHaveLength(1);
+    expect(screen.getAllByText('Kopieer uitnodiging')).toHaveLength(1);
   });
 
   it('shows the refusal of an invitation and opens no dialog', async () => {

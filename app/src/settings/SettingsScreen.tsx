@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -115,16 +115,24 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
     }
   };
 
+  // Every tap makes a new code that stays valid for days: one request until its dialog is closed.
+  const inviting = useRef(false);
   const _invite = async () => {
-    let code: string;
+    if (inviting.current) return;
+    inviting.current = true;
     try {
-      code = str(await (await Api.load()).invite(), 'code');
-    } catch (e) {
-      if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
-      return;
+      let code: string;
+      try {
+        code = str(await (await Api.load()).invite(), 'code');
+      } catch (e) {
+        if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+        return;
+      }
+      if (!shown()) return;
+      await open<void>((close) => <InviteDialog code={code} close={close} />);
+    } finally {
+      inviting.current = false;
     }
-    if (!shown()) return;
-    await open<void>((close) => <InviteDialog code={code} close={close} />);
   };
 
   const _editProfile = async () => {
@@ -156,7 +164,8 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const { members, me, admin } = view;
-  const meId = str(snapshot, 'me');
+  // Without an own id no row is the own one, not even a member whose id is missing too.
+  const meId = str(snapshot, 'me', undefined);
   const cardStyle = [styles.card, theme.tuvin.card];
 
   return (
@@ -200,7 +209,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
           <Header title="Kring" />
           <Card style={cardStyle}>
             {members.map((m) => {
-              const own = str(m, 'id') === meId;
+              const own = meId !== undefined && str(m, 'id', undefined) === meId;
               const menu = admin && !own;
               return (
                 <List.Item
