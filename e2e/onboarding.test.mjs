@@ -134,6 +134,9 @@ test("a wrong code shows the server's message and stores no session", async () =
   await page.getByRole('button', { name: 'Ik heb een uitnodigingscode' }).click();
   await page.getByLabel('Uitnodigingscode').fill('zzzzzz');
   await page.getByLabel('Jouw naam').fill('Eva');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.screenshot({ path: `${SHOTS}profile-join-light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.getByRole('button', { name: 'Aansluiten' }).click();
   await page.getByText(BAD_CODE, { exact: true }).waitFor();
   await page.screenshot({ path: `${SHOTS}profile-join-wrong-code-dark.png` });

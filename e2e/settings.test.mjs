@@ -158,7 +158,74 @@ test('the own profile: the other member sees the new emoji and colour', async ()
   const me = (await call(server, 'GET', '/me', { token: admin.token })).member;
   assert.deepEqual([me.emoji, me.color], ['🦄', '#7C3AED']);
   await b.page.reload();
-  await b.page.getByText('🦄').first().waitFor({ timeout: 30_000 });
+  const card = b.page.getByTestId(`member-card-${admin.id}`);
+  await card.getByText('🦄').waitFor({ timeout: 30_000 });
+  // The avatar's fill starts at the chosen colour.
+  const painted = await card.evaluate((el) =>
+    [...el.querySelectorAll('*')].some((n) =>
+      getComputedStyle(n).backgroundImage.includes('rgb(124, 58, 237)'),
+    ),
+  );
+  assert.ok(painted, 'the member card shows the new colour');
+});
+
+/** The accessible name or text of the focused element. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return (a?.getAttribute('aria-label') || a?.textContent || '').trim();
+  });
+
+test('the dialogs and sheets by keyboard: focus inside, Tab stays there, Escape closes', async () => {
+  const { page } = await phoneOf(admin);
+  await openSettings(page);
+  const invite = page.getByText('Iemand uitnodigen', { exact: true });
+  await invite.waitFor();
+  // Tab to the invite row and open it with Enter.
+  // The row's text begins with its icon's glyph.
+  for (let i = 0; i < 10 && !(await focused(page)).endsWith('Iemand uitnodigen'); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await page.getByTestId('invite-code').waitFor();
+  const reached = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(await focused(page));
+  }
+  assert.deepEqual(reached, ['Kopieer uitnodiging', 'Sluiten', 'Kopieer uitnodiging']);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('invite-code').waitFor({ state: 'detached' });
+  assert.match(await focused(page), /Iemand uitnodigen$/);
+
+  // A sheet: the member menu.
+  await page.getByLabel('Bram: opties').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Uit de kring verwijderen' }).waitFor();
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'Beheerder maken');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(page), 'Uit de kring verwijderen');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Uit de kring verwijderen' }).waitFor({ state: 'hidden' });
+
+  // The rename dialog keeps its field focused; Escape sends nothing.
+  await page.getByText('Naam van de kring', { exact: true }).click();
+  await page.getByRole('button', { name: 'Opslaan' }).waitFor();
+  assert.equal(await focused(page), 'Naam van de kring');
+  await page.keyboard.type(' en co');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Opslaan' }).waitFor({ state: 'detached' });
+
+  // The confirmation: Escape is "no".
+  await page.getByText('Kring verlaten', { exact: true }).click();
+  await page.getByText('Kring verlaten?', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('Kring verlaten?', { exact: true }).waitFor({ state: 'detached' });
+  const circle = await call(server, 'GET', '/circle', { token: admin.token });
+  assert.equal(circle.members.find((m) => m.id === bram.id).role, 'member');
+  assert.ok(circle.members.some((m) => m.id === admin.id));
+  assert.equal(circle.circle.name, 'Familie Jansen');
 });
 
 test('a member sees no administrator controls', async () => {

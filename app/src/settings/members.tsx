@@ -13,6 +13,7 @@ import {
 
 import { settings } from '@/main/settings';
 import { clipboard } from '@/platform/clipboard';
+import { ModalKeys } from '@/ui/ModalKeys';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
@@ -113,6 +114,7 @@ export function InviteDialog({
           <Button onPress={() => void copy()}>Kopieer uitnodiging</Button>
           <Button onPress={() => close()}>Sluiten</Button>
         </Dialog.Actions>
+        <ModalKeys onEscape={() => close()} />
       </Dialog>
     </Portal>
   );
@@ -150,6 +152,7 @@ export function RenameDialog({
           <Button onPress={() => close()}>Annuleren</Button>
           <Button onPress={() => close(text)}>Opslaan</Button>
         </Dialog.Actions>
+        <ModalKeys onEscape={() => close()} />
       </Dialog>
     </Portal>
   );

@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ModalKeys } from '@/ui/ModalKeys';
 import type { TuvinTheme } from '@/ui/theme';
 
 import type { Choice } from './settings-model';
@@ -88,6 +89,7 @@ export function Sheet<T>({
       <BottomSheetScrollView keyboardShouldPersistTaps="handled">
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
           {children(choose)}
+          <ModalKeys onEscape={() => ref.current?.dismiss()} />
         </SafeAreaView>
       </BottomSheetScrollView>
     </BottomSheetModal>
@@ -115,6 +117,7 @@ export function ConfirmDialog({
           <Button onPress={() => close(false)}>Annuleren</Button>
           <Button onPress={() => close(true)}>Doorgaan</Button>
         </Dialog.Actions>
+        <ModalKeys onEscape={() => close(false)} />
       </Dialog>
     </Portal>
   );
