@@ -12,7 +12,7 @@ export const DIST = resolve(import.meta.dirname, '../app/dist');
 /** Builds the web export unless a build is already there (set E2E_REBUILD=1 to force one). */
 export function ensureWebBuild() {
   if (existsSync(join(DIST, 'index.html')) && !process.env.E2E_REBUILD) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  execFileSync('npm', ['run', 'build:web'], {
     cwd: resolve(import.meta.dirname, '../app'),
     // A server address in app/.env.local is for real builds; the tests use the page's origin.
     env: { ...process.env, EXPO_NO_DOTENV: '1' },
