@@ -200,6 +200,32 @@ describe('pausing on the home screen', () => {
     expect(toastText()).toBeUndefined();
   });
 
+  // The answer to the resume is lost: the tracker cannot tell whether the server resumed.
+  const pausedText = () => `Gepauzeerd tot ${hm(new Date(T0 + 30 * 60_000))}`;
+  const pausedChip = () => `${pausedText()}. Tik om weer te delen`;
+  it.each<[string, boolean, () => string, () => string]>([
+    ['resumed', true, () => 'Locatie delen staat aan', () => SHARING],
+    ['did not resume', false, pausedText, pausedChip],
+  ])(
+    'a resume without an answer, where the server %s: the tracker ends up as the server holds it',
+    async (_, applied, notification, chipName) => {
+      me.paused_until = iso(T0 + 30 * 60_000);
+      await Store.setPausedUntil(new Date(T0 + 30 * 60_000));
+      server.script = (r) => {
+        if (r.path !== '/resume') return circleServer(r);
+        if (applied) endPause();
+        return 'hold';
+      };
+      await openHome();
+      fireEvent.press(chip(pausedChip()));
+      await advance(25_000);
+      expect(toastText()).toBe('Weer delen mislukt');
+      await advance(30_000);
+      expect(fakeServiceHost.notificationText).toBe(notification());
+      expect(chip(chipName())).toBeTruthy();
+    },
+  );
+
   it('the chip does nothing before the first load', async () => {
     server.script = (r) => (r.path === '/circle' ? 'hold' : circleServer(r));
     renderScreen('Home');
