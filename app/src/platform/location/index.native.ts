@@ -94,12 +94,20 @@ function serially<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Whether this process registered the stream task with its options. A registration found started
+ * without that was restored by expo-task-manager when the process started, from options it stored
+ * as JSON: the interval comes back as an Integer, which LocationOptions reads `as? Long`, so the
+ * restored request runs at the accuracy's default interval (2 s for high) instead of ours.
+ */
+let streamApplied = false;
+
 function syncStreamTask(): Promise<void> {
   return serially(async () => {
     const started = await ExpoLocation.hasStartedLocationUpdatesAsync(STREAM_TASK);
     const options = streamOptions;
     if (taskListeners.size > 0 && options !== undefined) {
-      if (started) return;
+      if (started && streamApplied) return;
       // No foregroundService option: the tracker's own foreground service keeps the process alive
       // and shows the one permanent notification.
       await ExpoLocation.startLocationUpdatesAsync(STREAM_TASK, {
@@ -109,8 +117,10 @@ function syncStreamTask(): Promise<void> {
         pausesUpdatesAutomatically: false,
         showsBackgroundLocationIndicator: false,
       });
+      streamApplied = true;
     } else if (started) {
       await ExpoLocation.stopLocationUpdatesAsync(STREAM_TASK);
+      streamApplied = false;
     }
   });
 }

@@ -85,6 +85,25 @@ describe('native location stream', () => {
     expect(mockRegistered.has(STREAM)).toBe(false);
   });
 
+  it('takes up a registration restored at the process start with its own options again', async () => {
+    // expo-task-manager restores a registration from the JSON it stored when a new process starts;
+    // LocationOptions reads the stored interval `as? Long` and loses it (an Integer after JSON).
+    mockRegistered.set(STREAM, { accuracy: 4, distanceInterval: 20, timeInterval: null });
+    const sub = await location.watchPosition(OPTIONS, () => {});
+    expect(mockRegistered.get(STREAM)).toMatchObject({
+      accuracy: 4,
+      distanceInterval: 20,
+      timeInterval: 15_000,
+    });
+    // Taken up once: a second subscriber does not restart the request.
+    const options = mockRegistered.get(STREAM);
+    const other = await location.watchPosition(OPTIONS, () => {});
+    expect(mockRegistered.get(STREAM)).toBe(options);
+    await other.cancel();
+    await sub.cancel();
+    expect(mockRegistered.has(STREAM)).toBe(false);
+  });
+
   it.each([
     ['no accuracy', { accuracy: null }, undefined],
     ['accuracy 0 (Android: none)', { accuracy: 0 }, undefined],
