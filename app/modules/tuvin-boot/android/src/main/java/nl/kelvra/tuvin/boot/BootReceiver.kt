@@ -26,10 +26,16 @@ class BootReceiver : BroadcastReceiver() {
     if (!BootPrefs.isEnabled(context)) return
     if (!mayLocateInBackground(context)) return
     try {
-      HeadlessJsTaskService.acquireWakeLockNow(context)
-      context.startService(Intent(context, BootTaskService::class.java))
+      // The wake lock only once the service is on its way: HeadlessJsTaskService holds it without a
+      // time limit and releases it only in the service's onDestroy, so a refused start would keep
+      // the phone awake for good. The service's onStartCommand runs after onReceive has returned,
+      // so taking the lock here, before returning, still keeps the phone awake until it runs.
+      if (context.startService(Intent(context, BootTaskService::class.java)) != null) {
+        HeadlessJsTaskService.acquireWakeLockNow(context)
+      }
     } catch (e: IllegalStateException) {
-      // Background start refused after all: sharing comes back when the member opens the app.
+      // Background start refused after all: sharing comes back with the first wake-up (the task
+      // manager registers the location requests again at boot) or when the member opens the app.
       Log.w(TAG, "boot task not started", e)
     } catch (e: SecurityException) {
       Log.w(TAG, "boot task not started", e)
