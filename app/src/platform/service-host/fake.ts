@@ -73,9 +73,14 @@ export class FakeServiceHost implements ServiceHost {
     return this.notifications.at(-1)?.content;
   }
 
-  /** The process ends (the system needed memory, the member swiped it away): no stop, no restart. */
+  /**
+   * The process ends (the system needed memory, the member swiped it away): no stop, no restart.
+   * The settings went with it (the native host keeps them in module state): a start in the next
+   * process needs a `configure` first. The boot flag lives in the boot module's preferences.
+   */
   kill(): void {
     if (this._lives.current) this._lives.end(this._lives.current);
+    this.config = undefined;
   }
 
   /** The phone started (or the app was updated): the boot receiver runs the boot task if enabled. */
