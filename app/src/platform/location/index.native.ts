@@ -172,14 +172,12 @@ async function watchAsTask(
     taskListeners.delete(listener);
     throw e;
   }
-  let cancelled = false;
   return {
     inBackground: true,
     async cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      // No fix reaches this subscriber from here on, even if stopping the registration fails; the
-      // next start or stop tries again.
+      // No fix reaches this subscriber from here on, even if stopping the registration fails. A
+      // cancel that failed is tried again by the tracker, so every cancel stops what is left: a
+      // still phone brings no delivery that would stop the receiver otherwise.
       taskListeners.delete(listener);
       await syncStreamTask();
     },

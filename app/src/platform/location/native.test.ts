@@ -13,6 +13,8 @@ const mockTasks = new Map<
   (body: { data: unknown; error: { message: string } | null }) => Promise<void>
 >();
 const mockRegistered = new Map<string, unknown>();
+/** Makes this many later stops fail, as a native call may. */
+const mockStopFailures = { count: 0 };
 const mockTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 jest.mock('expo-task-manager', () => ({
@@ -34,6 +36,10 @@ jest.mock('expo-location', () => ({
   },
   async stopLocationUpdatesAsync(name: string) {
     await mockTurn();
+    if (mockStopFailures.count > 0) {
+      mockStopFailures.count -= 1;
+      throw new Error('stoppen mislukt');
+    }
     if (!mockRegistered.delete(name)) throw new Error(`TaskNotFoundException: ${name}`);
   },
 }));
@@ -100,6 +106,16 @@ describe('native location stream', () => {
     const other = await location.watchPosition(OPTIONS, () => {});
     expect(mockRegistered.get(STREAM)).toBe(options);
     await other.cancel();
+    await sub.cancel();
+    expect(mockRegistered.has(STREAM)).toBe(false);
+  });
+
+  it('stops the registration at a later cancel when stopping it failed once', async () => {
+    const sub = await location.watchPosition(OPTIONS, () => {});
+    mockStopFailures.count = 1;
+    await expect(sub.cancel()).rejects.toThrow('stoppen mislukt');
+    expect(mockRegistered.has(STREAM)).toBe(true);
+    // The tracker tries again; the receiver must go off now.
     await sub.cancel();
     expect(mockRegistered.has(STREAM)).toBe(false);
   });
