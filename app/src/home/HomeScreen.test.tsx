@@ -321,6 +321,69 @@ describe('loading', () => {
     expect(fakeAppState.listenerCount).toBe(0);
   });
 
+  it('loads that finish out of order: the last one to finish wins', async () => {
+    await open();
+    let hold = true;
+    const script = server.script;
+    server.script = (r) => (hold && r.path.startsWith('/circle') ? 'hold' : script(r));
+    await run(20_000);
+    expect(server.held).toBe(1);
+    hold = false;
+    snapshot = circleOf([anna(), bram()], { circle: { name: 'Nieuw' } });
+    act(() => fakeAppState.set('background'));
+    act(() => fakeAppState.set('foreground'));
+    await run();
+    expect(screen.getByText('Nieuw')).toBeTruthy();
+    server.releaseAll({ status: 200, body: circleOf([anna()], { circle: { name: 'Oud' } }) });
+    await run();
+    expect(screen.getByText('Oud')).toBeTruthy();
+    expect(screen.queryByTestId('member-card-m2')).toBeNull();
+  });
+
+  it('a 401 that arrives after the screen has closed ends nothing', async () => {
+    await open();
+    server.script = (r) => (r.path.startsWith('/circle') ? 'hold' : undefined);
+    await run(20_000);
+    expect(server.held).toBe(1);
+    screen.unmount();
+    // Meanwhile the member started over; the old screen's answer must not end the new session.
+    await Store.saveSession('nieuw', 'm9');
+    server.releaseAll({ status: 401, body: { detail: 'Niet ingelogd' } });
+    await run();
+    expect(await Store.token()).toBe('nieuw');
+    expect(commands.map((c) => c.command)).not.toContain('stop');
+  });
+
+  it.each([
+    ['members that are not objects', { members: ['x', null, 5, anna()] }, 1, 'Familie Jansen'],
+    ['a circle that is text and a numeric "me"', { circle: 'Familie', me: 5 }, 2, 'Kelvra Tuvin'],
+    [
+      'a member without id and values of the wrong types',
+      {
+        members: [
+          anna(),
+          {
+            name: 5,
+            emoji: null,
+            color: 123456,
+            location: { lat: '52', lon: 4.7, acc: '3' },
+            battery: '80',
+            charging: 'ja',
+            last_seen: 12,
+            paused_until: 7,
+          },
+        ],
+      },
+      2,
+      'Familie Jansen',
+    ],
+  ])('a snapshot with %s still shows its members', async (_, extra, cards, title) => {
+    snapshot = { ...circleOf([anna(), bram()]), ...extra };
+    await open();
+    expect(screen.getAllByTestId(/^member-card-/)).toHaveLength(cards);
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
   it('pull to refresh sends "refresh" to the tracker, then loads', async () => {
     await open();
     await act(async () => {

@@ -205,7 +205,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           self._fitOnce();
         } catch (e) {
           if (e instanceof ApiException) {
-            if (e.status === 401) await self._loggedOut();
+            // A closed screen's answer may come after a new session began: it must not end that one.
+            if (e.status === 401 && shown()) await self._loggedOut();
             return;
           }
           if (shown()) setOffline(true);
