@@ -52,7 +52,21 @@ jest.mock('@gorhom/bottom-sheet', () => {
       );
     }
   }
-  return { __esModule: true, ...require('@gorhom/bottom-sheet/mock'), BottomSheetModal };
+  // As the library's Android container does: a `refreshControl` element is dropped, and the pull
+  // to refresh is built from the scroll view's own `refreshing` and `onRefresh`.
+  const { RefreshControl, ScrollView } = require('react-native');
+  function BottomSheetScrollView({ refreshControl: _dropped, refreshing, onRefresh, ...rest }) {
+    const refresh = onRefresh
+      ? React.createElement(RefreshControl, { refreshing: refreshing ?? false, onRefresh })
+      : undefined;
+    return React.createElement(ScrollView, { ...rest, refreshControl: refresh });
+  }
+  return {
+    __esModule: true,
+    ...require('@gorhom/bottom-sheet/mock'),
+    BottomSheetModal,
+    BottomSheetScrollView,
+  };
 });
 
 // Fonts cannot load under Node. The icon font counts as loaded, so icons show their glyph at once,

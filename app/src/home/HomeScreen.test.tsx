@@ -384,14 +384,18 @@ describe('loading', () => {
     expect(screen.getByText(title)).toBeTruthy();
   });
 
-  it('pull to refresh sends "refresh" to the tracker, then loads', async () => {
+  it('pull to refresh sends "refresh" to the tracker, then loads; the indicator shows until then', async () => {
     await open();
+    server.script = (r) => (r.path.startsWith('/circle') ? 'hold' : undefined);
     await act(async () => {
       (screen.UNSAFE_getByType(RefreshControl).props as { onRefresh: () => void }).onRefresh();
     });
     await run();
     expect(commands.map((c) => c.command)).toContain('refresh');
     expect(loads()).toBe(2);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    server.releaseAll();
+    await run();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 });

@@ -413,6 +413,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       >
         <BottomSheetScrollView
           contentContainerStyle={styles.panel}
+          // On Android the sheet drops a `refreshControl` and builds its own from these two.
+          {...{ refreshing, onRefresh: () => void o._refresh() }}
           refreshControl={
             <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
           }
