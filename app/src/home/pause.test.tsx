@@ -212,6 +212,7 @@ describe('resuming', () => {
     await act(() => resuming);
     expect(toastText()).toBe(RESUME_FAILED);
     expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
     expect(loads).toBe(0);
   });
 

@@ -56,15 +56,25 @@ export async function pauseDialog(screen: PauseScreen, choose: ChoosePause): Pro
   await screen._load();
 }
 
+/**
+ * After a call that may have ended the pause on the server, though no answer said so: the phone
+ * shares again. Safe either way: the server drops points during a pause, and its answer to the
+ * tracker's next upload pauses the tracker again.
+ */
+export async function shareAgainUnsure(): Promise<void> {
+  sendCommand('resume');
+  // So that a tracker started later does not find the pause either.
+  await Store.setPausedUntil(undefined).catch(() => undefined);
+}
+
 async function resume(screen: PauseScreen): Promise<void> {
   try {
     const api = await Api.load();
     try {
       await api.resume();
     } catch (e) {
-      // Without an answer the server may have resumed: the tracker shares again, and pauses again
-      // at its next upload if the server still holds the pause.
-      if (!(e instanceof ApiException)) sendCommand('resume');
+      // Without an answer the server may have resumed.
+      if (!(e instanceof ApiException)) await shareAgainUnsure();
       throw e;
     }
     sendCommand('resume');

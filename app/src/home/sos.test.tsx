@@ -166,6 +166,7 @@ describe('sending an SOS', () => {
     await send();
     expect(toastText()).toBe(SOS_FAILED);
     expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
     expect(steps).toEqual([]);
   });
 

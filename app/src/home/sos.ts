@@ -5,6 +5,8 @@ import { location, type Fix } from '@/platform/location';
 import { sendCommand } from '@/tracker';
 import { toast } from '@/ui/toast';
 
+import { shareAgainUnsure } from './pause';
+
 /** What sending an SOS needs of the home screen. */
 export interface SosScreen {
   /** False once the screen has closed: from then on nothing is shown. */
@@ -56,9 +58,8 @@ export async function sendSos(screen: SosScreen): Promise<void> {
         hasPosition ? fix.accuracy : null,
       );
     } catch (e) {
-      // Without an answer the server may have taken it, and so ended a pause: the tracker shares
-      // again, and pauses again at its next upload if the server still holds the pause.
-      if (!(e instanceof ApiException)) sendCommand('resume');
+      // Without an answer the server may have taken it, and so ended a pause.
+      if (!(e instanceof ApiException)) await shareAgainUnsure();
       throw e;
     }
     // The server has ended any pause; the tracker shares again even if the store below fails.
