@@ -339,9 +339,15 @@ export class FakeLocation implements Location {
     this.streamFixes += 1;
     if (this._taskListeners.size > 0) {
       for (const l of [...this._taskListeners]) l.onFix(fix);
-    } else {
-      void this._wakeHandler?.(fix).catch(() => undefined);
+      return;
     }
+    // Left by a process that ended: the port's task hands the fix to the wake handler, then stops
+    // the registration if nobody took it up meanwhile, so the receiver goes off.
+    const handler = this._wakeHandler;
+    void (async () => {
+      await handler?.(fix).catch(() => undefined);
+      if (this._taskListeners.size === 0 && this._task === reg) this._removeTask();
+    })();
   }
 
   private _serveWake(now: number): void {
