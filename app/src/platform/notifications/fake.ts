@@ -36,6 +36,9 @@ export class FakeNotifications implements Notifications {
   async display(n: LocalNotification) {
     if (!this.defaultSmallIcon) throw new Error('notifications not initialised');
     if (!this.permitted) throw new Error('POST_NOTIFICATIONS permission is not granted');
+    // Android drops a notification on a channel that does not exist, without an error (it only
+    // logs "No Channel found"); the library does not check either.
+    if (this.hasChannels && !this.channels.has(n.channelId)) return;
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
   }
   /** What the notification shade shows now: one entry per id, the latest winning. */
