@@ -180,6 +180,22 @@ describe('ProfileStep', () => {
     expect(screen.getAllByRole('radio')).toHaveLength(16);
   });
 
+  it.each(['Nieuwe kring maken', 'Ik heb een uitnodigingscode'])(
+    'a double tap on "%s" opens one profile step, and back leads to the welcome screen',
+    async (label) => {
+      const view = renderScreen('Welcome');
+      const button = screen.getByText(label);
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(view.stack()).toEqual(['Welcome', 'ProfileStep']);
+      fireEvent.press(screen.getByLabelText('Terug'));
+      await waitFor(() => expect(view.stack()).toEqual(['Welcome']));
+      fireEvent.press(screen.getByText(label));
+      await waitFor(() => expect(view.stack()).toEqual(['Welcome', 'ProfileStep']));
+    },
+  );
+
   it('goes back to the welcome screen', () => {
     const view = open('join');
     fireEvent.press(screen.getByLabelText('Terug'));

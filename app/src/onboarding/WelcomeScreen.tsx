@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/main/navigation';
+import type { OnboardMode, ScreenProps } from '@/main/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 
 import { bigButton } from './buttons';
@@ -15,6 +16,20 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
   const theme = useTuvinTheme();
   const button = bigButton(theme);
   const c = theme.tuvin.colors;
+  // A double tap would stack a second profile step, and back would lead into the first.
+  const opening = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        opening.current = false;
+      }),
+    [navigation],
+  );
+  const start = (mode: OnboardMode) => {
+    if (opening.current) return;
+    opening.current = true;
+    navigation.push('ProfileStep', { mode });
+  };
   return (
     <LinearGradient
       colors={[c.markFrom, c.markTo]}
@@ -43,7 +58,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
               buttonColor={WHITE}
               textColor={c.markFrom}
               {...button}
-              onPress={() => navigation.push('ProfileStep', { mode: 'create' })}
+              onPress={() => start('create')}
             >
               Nieuwe kring maken
             </Button>
@@ -52,7 +67,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
               textColor={WHITE}
               {...button}
               style={[button.style, styles.outlined]}
-              onPress={() => navigation.push('ProfileStep', { mode: 'join' })}
+              onPress={() => start('join')}
             >
               Ik heb een uitnodigingscode
             </Button>
