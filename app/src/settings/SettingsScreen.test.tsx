@@ -316,7 +316,7 @@ describe('own profile', () => {
     await open();
     const preview = await editProfile();
     expect(preview.getByText('🐶')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Geen emoji'));
+    fireEvent.press(screen.getByLabelText('Aa'));
     fireEvent.changeText(screen.getByLabelText('Naam'), 'eva  ');
     expect(preview.getByText('E')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Kleur #7C3AED'));

@@ -71,7 +71,8 @@ export function ProfileSheet({
                   borderColor: e === profile.emoji ? theme.colors.primary : 'transparent',
                   borderWidth: 1,
                 }}
-                accessibilityLabel={e || 'Geen emoji'}
+                // The name a screen reader says is the chip's own label.
+                accessibilityLabel={e || 'Aa'}
                 accessibilityState={{ selected: e === profile.emoji }}
               >
                 {e || 'Aa'}
