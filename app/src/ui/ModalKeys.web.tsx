@@ -22,7 +22,11 @@ export function ModalKeys({ onEscape }: { readonly onEscape: () => void }) {
     if (!box) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!box.contains(document.activeElement)) {
-      if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
+      if (!box.hasAttribute('tabindex')) {
+        // Only a landing point for the focus: the rows and buttons inside show their own ring.
+        box.tabIndex = -1;
+        box.style.outline = 'none';
+      }
       box.focus({ preventScroll: true });
     }
     const onKey = (e: KeyboardEvent) => {
