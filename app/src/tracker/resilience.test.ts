@@ -343,6 +343,33 @@ describe('a killed process', () => {
     expect(fakeLocation.activeStreams).toBe(1);
   });
 
+  it('a revival without the service gives way to the service the member starts meanwhile', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    kill();
+    fakeServiceHost.context = 'background';
+    // The wake-up's revival asks for the service (refused), then prepares a tracker of its own;
+    // the member opens the app just then, and the service's tracker is ready first.
+    const initialize = fakeNotifications.initialize.bind(fakeNotifications);
+    let calls = 0;
+    jest.spyOn(fakeNotifications, 'initialize').mockImplementation(async (icon) => {
+      calls += 1;
+      if (calls === 2) {
+        fakeServiceHost.context = 'foreground';
+        fakeLocation.appInForeground = true;
+        void startTracker();
+        for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+      }
+      await initialize(icon);
+    });
+    await sleep(11 * MIN);
+    expect(calls).toBeGreaterThanOrEqual(4);
+    expect([fakeServiceHost.starts, fakeServiceHost.stops]).toEqual([2, 0]);
+    expect(await isTrackerRunning()).toBe(true);
+    expect(fakeLocation.activeStreams).toBe(1);
+  });
+
   it('after "stop" and a leftover wake-up starts nothing without a session', async () => {
     fakeLocation.device = north(0);
     await start();

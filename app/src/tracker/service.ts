@@ -46,6 +46,9 @@ let reviving: Promise<void> | undefined;
 /** The settings of the last `configureTracker`, for a start that the system causes. */
 let configured: Partial<TrackerDeps> = {};
 
+/** The instances of trackers that run without the foreground service (see `wake`). */
+const detachedInstances = new WeakSet<ServiceInstance>();
+
 /** The service's entry, in its own execution context. */
 export async function trackerMain(
   service: ServiceInstance,
@@ -54,10 +57,15 @@ export async function trackerMain(
   // The platform modules need no preparation in this context; the channels do, since the
   // permanent notification lives on one.
   await initNotifications();
-  // One tracker per process: one that ran without the service (see `wake`) gives way.
-  await current?._shutdown().catch(ignore);
+  // One tracker per process: one that ran without the service (see `wake`) gives way, and one
+  // without the service never displaces a running one (a revival and the member opening the app
+  // may prepare theirs at the same time). Taken over before the wait, so no second start in the
+  // meantime finds the place free.
+  if (detachedInstances.has(service) && current !== undefined && !current.stopped) return;
+  const previous = current;
   const tracker = new _Tracker(service, { ...defaultTrackerDeps(), ...deps });
   current = tracker;
+  await previous?._shutdown().catch(ignore);
   try {
     await tracker.run();
   } catch (e) {
@@ -121,13 +129,15 @@ export async function bootTask(): Promise<void> {
 
 /** A service instance for a tracker that runs without the foreground service. */
 function detached(): ServiceInstance {
-  return {
+  const instance: ServiceInstance = {
     platform: 'android',
     on: () => ignore,
     isForegroundService: async () => false,
     async setNotification() {},
     async stop() {},
   };
+  detachedInstances.add(instance);
+  return instance;
 }
 
 /**
