@@ -135,6 +135,8 @@ test("a wrong code shows the server's message and stores no session", async () =
   await page.getByLabel('Uitnodigingscode').fill('zzzzzz');
   await page.getByLabel('Jouw naam').fill('Eva');
   await page.emulateMedia({ colorScheme: 'light' });
+  // The theme follows the scheme at the next frame.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: `${SHOTS}profile-join-light.png` });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.getByRole('button', { name: 'Aansluiten' }).click();
