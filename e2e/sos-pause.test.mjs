@@ -230,3 +230,25 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   assert.equal((await snapshotMember(sem, anna.id)).paused_until ?? null, null);
   assert.equal(await annaPage.getByTestId('pause-sheet').count(), 0);
 });
+
+// A browser that locates by its network alone may put the member within a few hundred kilometres.
+test('an SOS from a browser that knows its position only roughly still goes out', async () => {
+  const lot = await joinCircle(server, anna, 'Lot');
+  const ROUGH = { latitude: 52.09, longitude: 5.12, accuracy: 180_000 };
+  const { page } = await openPhone(lot, { geolocation: ROUGH });
+  // The panel slides in on the page's clock.
+  await page.clock.runFor(1_000);
+  const sos = page.getByRole('button', { name: 'SOS', exact: true });
+  const box = await sos.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // The long press, then the ring, in steps as a phone's frames come.
+  for (let i = 0; i < 6; i++) await page.clock.runFor(400);
+  await page.mouse.up();
+  await page.getByText('SOS verstuurd naar je kring').waitFor();
+  const sent = (await events(anna)).filter((e) => e.type === 'sos' && e.member_id === lot.id);
+  assert.deepEqual(
+    sent.map((e) => e.data),
+    [{ lat: ROUGH.latitude, lon: ROUGH.longitude, acc: null }],
+  );
+});
