@@ -28,7 +28,10 @@ export interface Database {
    * to the event loop, so the write lock is held only for the database work.
    */
   runPlan<T>(plan: () => Plan<T>): Promise<T>;
-  /** Runs a hot statement outside a transaction and answers its rows. */
+  /**
+   * Runs a hot statement outside a transaction and answers its rows. Never from inside a Kysely
+   * transaction on SQLite: the read waits for that transaction to end.
+   */
   query<R>(statement: Statement, parameters: readonly unknown[]): Promise<R[]>;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
