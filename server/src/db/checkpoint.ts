@@ -15,7 +15,6 @@ const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 0');
 const nap = new Int32Array(new SharedArrayBuffer(4));
 const pageBytes = db.pragma('page_size', { simple: true }) + 24;
-const debug = process.env.TUVIN_CHECKPOINT_DEBUG === '1';
 function passive() {
   const started = Date.now();
   const [result] = db.pragma('wal_checkpoint(PASSIVE)');
@@ -31,25 +30,23 @@ function round() {
     // and the next write starts it from the beginning (journal_size_limit trims the file).
     for (let i = 0; i < 8 && last.ms > 2; i++) last = passive();
     const started = Date.now();
-    let restart;
-    let tries = 0; let lastMs = 0; let maxMs = 0;
-    for (tries = 1; ; tries++) {
-      const a = Date.now();
-      [restart] = db.pragma('wal_checkpoint(RESTART)');
-      lastMs = Date.now() - a; maxMs = Math.max(maxMs, lastMs);
+    for (;;) {
+      const [restart] = db.pragma('wal_checkpoint(RESTART)');
       if (restart.busy === 0 || Date.now() - started > workerData.busyMs) break;
       Atomics.wait(nap, 0, 0, 0.05);
     }
-    if (debug) console.error('checkpoint restart', 'tries', tries, 'last', lastMs, 'max', maxMs, last.frames, JSON.stringify(restart), Date.now() - started, 'ms');
-  } catch (err) {
+  } catch {
     // Busy, or the database is being closed: the next round tries again.
-    if (debug) console.error('checkpoint failed', err.message);
   }
 }
 const timer = setInterval(round, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
-  round();
+  try {
+    passive();
+  } catch {
+    // The server's own connection checkpoints as it closes.
+  }
   db.close();
   parentPort.close();
 });
