@@ -420,6 +420,24 @@ describe('the tracker', () => {
     },
   );
 
+  it('starts nothing once a 401 has ended the session while the permission was asked', async () => {
+    fakeServiceHost.reset();
+    fakeLocation.grant = { foreground: 'granted', background: 'granted' };
+    let answer: () => void = () => undefined;
+    jest.spyOn(fakeLocation, 'permission').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ foreground: 'granted', background: 'granted' });
+        }),
+    );
+    fail['GET /circle'] = { status: 401, body: { detail: 'Niet ingelogd' } };
+    const view = await open();
+    expect(view.stack()).toEqual(['Welcome']);
+    answer();
+    await run();
+    expect(fakeServiceHost.starts).toBe(0);
+  });
+
   it('sends "refresh" when it runs already', async () => {
     await open();
     expect(fakeServiceHost.starts).toBe(1);

@@ -180,11 +180,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
       async _ensureTracker() {
         try {
+          // A screen closed meanwhile was closed by the session's end: no tracker for it then.
           const p = await location.permission();
-          if (shown()) setLimited(p.foreground === 'granted' && p.background !== 'granted');
+          if (!shown()) return;
+          setLimited(p.foreground === 'granted' && p.background !== 'granted');
           if (p.foreground !== 'granted') return;
           await configureTracker();
-          if (await isTrackerRunning()) sendCommand('refresh');
+          if (!shown()) return;
+          const running = await isTrackerRunning();
+          if (!shown()) return;
+          if (running) sendCommand('refresh');
           else await startTracker();
         } catch {
           // The tracker shows no errors; the next start of the screen tries again.
