@@ -43,7 +43,7 @@ test('a member follows the circle live, opens a member and the route, and is sen
   const bram = await joinCircle(server, anna, 'Bram');
   await upload(server, bram, [{ lat: 52.02, lon: 4.72, acc: 25 }], { battery: 64 });
 
-  const { page } = await browser.phone({
+  const { context, page } = await browser.phone({
     session: anna,
     geolocation: { ...HOME, accuracy: 12 },
   });
@@ -102,10 +102,32 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.getByRole('button', { name: 'Route verbergen' }).click();
   await page.locator('.leaflet-tuvin-route-pane path').waitFor({ state: 'detached' });
 
-  // A pin is a button too, reached with the keyboard.
+  // A pin is a button too, reached with the keyboard, and Escape closes its sheet.
   await page.getByRole('button', { name: 'Bram', exact: true }).press('Enter');
   await sheet.getByText('Bram', { exact: true }).waitFor();
+  await page.clock.runFor(1_000);
   await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  // The backdrop fades with the browser's clock.
+  const backdrop = page.getByRole('button', { name: 'Bottom sheet backdrop' });
+  for (let i = 0; i < 50 && (await backdrop.count()) > 0; i++) await page.clock.runFor(100);
+  assert.equal(await backdrop.count(), 0);
+
+  // "Mijn locatie" highlights the own pin; a tap on the map lets it go. (The tap on Bram's card,
+  // half below the panel's edge, left the panel where it was, clear of the round buttons.)
+  await page.getByRole('button', { name: 'Mijn locatie' }).click();
+  await page.getByTestId('pin-highlighted').waitFor();
+  await page.mouse.click(60, 300);
+  await page.getByTestId('pin-highlighted').waitFor({ state: 'detached' });
+
+  // Without a network the next reload marks the top bar; the first one that gets through clears it.
+  await context.setOffline(true);
+  await page.clock.runFor(20_000);
+  await page.getByLabel('Geen verbinding').waitFor();
+  await page.getByText('63%').waitFor();
+  await context.setOffline(false);
+  await page.clock.runFor(20_000);
+  await page.getByLabel('Geen verbinding').waitFor({ state: 'detached' });
 
   // Removed from the circle: the next reload ends the session.
   await call(server, 'PATCH', `/members/${bram.id}`, {

@@ -19,7 +19,9 @@ import { location } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { InviteHint } from '@/ui/InviteHint';
+import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -345,6 +347,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     [live, o],
   );
 
+  const page = useRef<View>(null);
+  useEffect(() => keepClipsUnscrolled(page.current), []);
+
   const sheetRef = useRef<BottomSheetModal>(null);
   useEffect(() => {
     if (sheet) sheetRef.current?.present();
@@ -364,7 +369,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
 
   return (
-    <View style={styles.page} testID="home-screen">
+    <View style={styles.page} testID="home-screen" ref={page}>
       <HomeMap
         members={members}
         places={places}
@@ -470,15 +475,18 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <BottomSheetView>
           <SafeAreaView edges={['bottom']}>
             {sheet ? (
-              <MemberSheet
-                member={sheet.member}
-                own={sheet.own}
-                onRoute={() => {
-                  const member = sheet.member;
-                  closeSheet();
-                  void o._showRoute(member);
-                }}
-              />
+              <>
+                <MemberSheet
+                  member={sheet.member}
+                  own={sheet.own}
+                  onRoute={() => {
+                    const member = sheet.member;
+                    closeSheet();
+                    void o._showRoute(member);
+                  }}
+                />
+                <ModalKeys onEscape={closeSheet} />
+              </>
             ) : null}
           </SafeAreaView>
         </BottomSheetView>
