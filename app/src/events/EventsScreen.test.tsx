@@ -3,10 +3,14 @@ import type { RefreshControlProps } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '@/json';
-import { settings } from '@/main/settings';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen } from '@/test-support/render-screen';
-import { ScriptedServer } from '@/test-support/scripted-server';
+import {
+  ScriptedServer,
+  UNREACHABLE,
+  pointScreensAt,
+  withScreensAt,
+} from '@/test-support/scripted-server';
 import { tuvinTheme } from '@/ui/theme';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
@@ -15,7 +19,7 @@ const server = new ScriptedServer();
 
 beforeAll(async () => {
   await server.listen();
-  (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+  pointScreensAt(server.baseUrl);
 });
 afterAll(() => server.close());
 
@@ -92,13 +96,10 @@ describe('the timeline', () => {
   });
 
   it('shows "Geen verbinding" when the server cannot be reached', async () => {
-    (settings as { serverUrl: string }).serverUrl = 'http://127.0.0.1:1/api/v1';
-    try {
+    await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       renderScreen('Events');
       expect(await screen.findByText('Geen verbinding')).toBeTruthy();
-    } finally {
-      (settings as { serverUrl: string }).serverUrl = server.baseUrl;
-    }
+    });
   });
 
   it('shows an unknown type by its own text with the outlined circle in the outline colour', async () => {

@@ -4,12 +4,17 @@ import { Text } from 'react-native';
 
 import type { JsonObject } from '@/json';
 import { openForResult, type RootStack, type ScreenProps } from '@/main/navigation';
-import { settings } from '@/main/settings';
 import { fakeLocation } from '@/platform/location/fake';
 import { fakeMap } from '@/platform/map-view/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
-import { ScriptedServer, type Recorded } from '@/test-support/scripted-server';
+import {
+  ScriptedServer,
+  type Recorded,
+  UNREACHABLE,
+  pointScreensAt,
+  withScreensAt,
+} from '@/test-support/scripted-server';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
@@ -44,7 +49,7 @@ const school: JsonObject = {
 
 beforeAll(async () => {
   await server.listen();
-  (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+  pointScreensAt(server.baseUrl);
 });
 afterAll(() => server.close());
 
@@ -223,14 +228,11 @@ describe('saving', () => {
 
   it('says "Opslaan mislukt" without a connection', async () => {
     await open({ at: { latitude: 51.9, longitude: 4.5 } });
-    (settings as { serverUrl: string }).serverUrl = 'http://127.0.0.1:1/api/v1';
-    try {
+    await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.changeText(screen.getByLabelText('Naam, bv. Thuis of School'), 'Werk');
       fireEvent.press(screen.getByText('Opslaan'));
       await waitFor(() => expect(toastText()).toBe('Opslaan mislukt'));
-    } finally {
-      (settings as { serverUrl: string }).serverUrl = server.baseUrl;
-    }
+    });
   });
 
   it('sends one save at a time: the button is disabled while one is in flight', async () => {

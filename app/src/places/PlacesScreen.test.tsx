@@ -1,12 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/json';
-import { settings } from '@/main/settings';
 import { fakeLocation } from '@/platform/location/fake';
 import { fakeMap } from '@/platform/map-view/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen } from '@/test-support/render-screen';
-import { ScriptedServer, type Recorded } from '@/test-support/scripted-server';
+import {
+  ScriptedServer,
+  type Recorded,
+  UNREACHABLE,
+  pointScreensAt,
+  withScreensAt,
+} from '@/test-support/scripted-server';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
@@ -39,7 +44,7 @@ const circleOf = (places: JsonObject[], members: JsonObject[] = []): JsonObject 
 
 beforeAll(async () => {
   await server.listen();
-  (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+  pointScreensAt(server.baseUrl);
 });
 afterAll(() => server.close());
 
@@ -86,8 +91,7 @@ describe('the places list', () => {
   });
 
   it('without a snapshot and without a server, shows the empty state', async () => {
-    (settings as { serverUrl: string }).serverUrl = 'http://127.0.0.1:1/api/v1';
-    try {
+    await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       renderScreen('Places', {});
       expect(await screen.findByText('Nog geen plaatsen')).toBeTruthy();
       expect(
@@ -97,9 +101,7 @@ describe('the places list', () => {
       ).toBeTruthy();
       await act(() => new Promise((r) => setTimeout(r, 50)));
       expect(screen.getByText('Nog geen plaatsen')).toBeTruthy();
-    } finally {
-      (settings as { serverUrl: string }).serverUrl = server.baseUrl;
-    }
+    });
   });
 
   it('names everyone at a place, draws three avatars, and gives the radius where nobody is', async () => {

@@ -10,7 +10,13 @@ import { fakeClipboard } from '@/platform/clipboard/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
-import { ScriptedServer, type Recorded } from '@/test-support/scripted-server';
+import {
+  ScriptedServer,
+  type Recorded,
+  UNREACHABLE,
+  pointScreensAt,
+  withScreensAt,
+} from '@/test-support/scripted-server';
 
 // The home screen stands in as the opener that waits for the settings screen's result.
 function MockHome({ navigation }: ScreenProps<'Home'>) {
@@ -47,7 +53,7 @@ const member = (id: string, name: string, role: string, extra: JsonObject = {}):
 beforeAll(async () => {
   await server.listen();
   // The screens build their client from the build settings.
-  (settings as { serverUrl: string }).serverUrl = server.baseUrl;
+  pointScreensAt(server.baseUrl);
 });
 afterAll(() => server.close());
 afterEach(() => jest.restoreAllMocks());
@@ -188,14 +194,11 @@ describe('circle options', () => {
 
   it('says "Geen verbinding" when the server cannot be reached', async () => {
     await open();
-    (settings as { serverUrl: string }).serverUrl = 'http://127.0.0.1:1/api/v1';
-    try {
+    await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.press(screen.getByText('Geschiedenis bewaren'));
       fireEvent.press(await screen.findByText('7 dagen'));
       await waitFor(() => expect(toastText()).toBe('Geen verbinding'));
-    } finally {
-      (settings as { serverUrl: string }).serverUrl = server.baseUrl;
-    }
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { JsonObject } from '@/api/records';
+import { settings } from '@/main/settings';
 
 export interface Recorded {
   method: string;
@@ -178,4 +179,26 @@ export async function settle(fetches: FetchTracker, server: ScriptedServer): Pro
     if (quiet >= 3) return;
   }
   throw new Error('the tracker did not come to rest');
+}
+
+/** An address where nothing listens, for "no connection". */
+export const UNREACHABLE = 'http://127.0.0.1:1/api/v1';
+
+/** Points the clients that screens build from the build settings at `url`. */
+export function pointScreensAt(url: string): void {
+  (settings as { serverUrl: string }).serverUrl = url;
+}
+
+/** Runs `body` with the screens' clients pointed at `url`, then back at `back`. */
+export async function withScreensAt(
+  url: string,
+  back: string,
+  body: () => Promise<void>,
+): Promise<void> {
+  pointScreensAt(url);
+  try {
+    await body();
+  } finally {
+    pointScreensAt(back);
+  }
 }
