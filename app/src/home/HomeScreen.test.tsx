@@ -6,6 +6,7 @@ import { Store } from '@/api/store';
 import { closeWith, type ScreenProps } from '@/main/navigation';
 import { settings } from '@/main/settings';
 import { fakeAppState } from '@/platform/app-state/fake';
+import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeLocation } from '@/platform/location/fake';
 import { fakeMap } from '@/platform/map-view/fake';
 import { fakePermissions } from '@/platform/permissions/fake';
@@ -127,6 +128,7 @@ beforeEach(async () => {
   fakeLocation.reset();
   fakeServiceHost.reset();
   fakeAppState.reset();
+  fakeBackButton.reset();
   fakeMap.reset();
   fakePermissions.reset();
   fakePermissions.set({ notifications: 'granted' });
@@ -587,6 +589,18 @@ describe('the member sheet and the route of today', () => {
     fireEvent.press(sheet.getByText('Route van vandaag'));
     await run();
     expect(server.of('GET /members/m2/history')).toHaveLength(0);
+  });
+
+  it("the phone's back button closes the sheet, and then is the navigation's again", async () => {
+    await open();
+    await openSheet('m2');
+    let handled = false;
+    act(() => {
+      handled = fakeBackButton.press();
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('member-sheet')).toBeNull();
+    expect(fakeBackButton.press()).toBe(false);
   });
 
   it('a pin opens the sheet too', async () => {

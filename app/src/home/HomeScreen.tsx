@@ -15,6 +15,7 @@ import { obj, objList, str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import { openForResult, replaceStack, type ScreenProps } from '@/main/navigation';
 import { appState } from '@/platform/app-state';
+import { backButton } from '@/platform/back-button';
 import { location } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
@@ -358,6 +359,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     sheetRef.current?.dismiss();
     setSheet(undefined);
   };
+  // The sheet is not a screen of the navigation: the phone's back button closes it here.
+  useEffect(() => {
+    if (!sheet) return undefined;
+    return backButton.subscribe(() => {
+      sheetRef.current?.dismiss();
+      setSheet(undefined);
+      return true;
+    });
+  }, [sheet]);
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
