@@ -52,6 +52,8 @@ test('a member follows the circle live, opens a member and the route, and is sen
 
   // The circle's name, both cards with their statuses, a pin for the located member only.
   await page.getByText('Familie Jansen').waitFor({ timeout: 30_000 });
+  // Icons are decoration: a control named by its content is named by its words alone.
+  await page.getByRole('button', { name: 'Familie Jansen', exact: true }).waitFor();
   await page.getByText('jij', { exact: true }).waitFor();
   await page.getByText('Nog geen locatie').waitFor();
   await page.getByText('Locatie zojuist').waitFor();
