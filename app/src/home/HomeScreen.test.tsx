@@ -656,6 +656,32 @@ describe('navigation', () => {
   });
 });
 
+describe('one screen at a time', () => {
+  // The second tap comes before the opened screen covers the home screen.
+  const hidden = { includeHiddenElements: true };
+  const press = (label: string) => () => fireEvent.press(screen.getByLabelText(label, hidden));
+  const topBar = () => fireEvent.press(screen.getByText('Familie Jansen', hidden));
+  const longPress = () => act(() => fakeMap.longPress({ latitude: 52.1, longitude: 4.8 }));
+  it.each<[string, () => void, () => void, string]>([
+    ['"Plaatsen" twice', press('Plaatsen'), press('Plaatsen'), 'Places'],
+    ['"Tijdlijn" twice', press('Tijdlijn'), press('Tijdlijn'), 'Events'],
+    ['the top bar twice', topBar, topBar, 'Settings'],
+    ['two long presses on the map', longPress, longPress, 'PlaceEditor'],
+    ['"Plaatsen", then "Tijdlijn"', press('Plaatsen'), press('Tijdlijn'), 'Places'],
+  ])('%s: one screen, and the next tap after going back opens again', async (_, a, b, name) => {
+    const view = await open();
+    a();
+    b();
+    await run();
+    expect(view.stack()).toEqual(['Home', name]);
+    act(() => view.navigation.goBack());
+    await run();
+    b();
+    await run();
+    expect(view.stack()).toHaveLength(2);
+  });
+});
+
 describe('notifications that cannot reach the phone', () => {
   it.each([
     ['allowed', 'granted', false],

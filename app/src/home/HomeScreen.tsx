@@ -13,9 +13,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, ApiException } from '@/api/api';
 import { obj, objList, str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
-import { openForResult, replaceStack, type ScreenProps } from '@/main/navigation';
+import {
+  openForResult,
+  replaceStack,
+  type RootStack,
+  type ScreenProps,
+  type ScreenResults,
+} from '@/main/navigation';
 import { appState } from '@/platform/app-state';
-import { backButton } from '@/platform/back-button';
 import { location } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
@@ -26,6 +31,7 @@ import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
 
 import { HomeMap } from './HomeMap';
@@ -85,7 +91,7 @@ interface HomeScreenOps extends HomeOps {
   _hideRoute(): void;
   _openSettings(): Promise<void>;
   _openPlaces(): Promise<void>;
-  _openEvents(): void;
+  _openEvents(): Promise<void>;
   _addPlaceAt(at: LatLng): Promise<void>;
   _refresh(): Promise<void>;
   _sendSos(): Promise<void>;
@@ -120,6 +126,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     mapReady: false,
     fitted: false,
     refreshTimer: undefined as ReturnType<typeof setInterval> | undefined,
+    /** A screen opened from here and not yet closed. */
+    away: false,
   }).current;
   live.height = height;
 
@@ -140,6 +148,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       if (plan.op === 'move') c.move(plan.center, plan.zoom);
       else c.fit(plan.points, plan.insets, plan.limits);
       return true;
+    };
+    // One screen at a time until this one shows again: a double tap would stack a second one.
+    const openOne = async <N extends keyof ScreenResults>(
+      name: N,
+      params: Omit<RootStack[N], 'resultId'>,
+    ): Promise<{ result: ScreenResults[N] | undefined } | undefined> => {
+      if (live.away) return undefined;
+      live.away = true;
+      const result = await openForResult(navigation, name, params);
+      live.away = false;
+      return { result };
     };
     const self: HomeScreenOps = {
       shown,
@@ -277,24 +296,24 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       async _openSettings() {
-        const result = await openForResult(navigation, 'Settings', {});
-        if (!shown()) return;
-        if (result === 'left') await self._loggedOut();
+        const closed = await openOne('Settings', {});
+        if (!closed || !shown()) return;
+        if (closed.result === 'left') await self._loggedOut();
         else void self._load();
       },
 
       async _openPlaces() {
-        await openForResult(navigation, 'Places', { circle: live.snapshot });
-        if (shown()) void self._load();
+        const closed = await openOne('Places', { circle: live.snapshot });
+        if (closed && shown()) void self._load();
       },
 
-      _openEvents() {
-        navigation.push('Events');
+      async _openEvents() {
+        await openOne('Events', {});
       },
 
       async _addPlaceAt(at) {
-        const result = await openForResult(navigation, 'PlaceEditor', { at });
-        if (result === true && shown()) void self._load();
+        const closed = await openOne('PlaceEditor', { at });
+        if (closed?.result === true && shown()) void self._load();
       },
 
       async _refresh() {
@@ -359,15 +378,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     sheetRef.current?.dismiss();
     setSheet(undefined);
   };
-  // The sheet is not a screen of the navigation: the phone's back button closes it here.
-  useEffect(() => {
-    if (!sheet) return undefined;
-    return backButton.subscribe(() => {
-      sheetRef.current?.dismiss();
-      setSheet(undefined);
-      return true;
-    });
-  }, [sheet]);
+  useBackButton(sheet !== undefined, closeSheet);
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -398,7 +409,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           offline={offline}
           sosEvent={sosEvent}
           onSettings={() => void o._openSettings()}
-          onEvents={() => o._openEvents()}
+          onEvents={() => void o._openEvents()}
           onPlaces={() => void o._openPlaces()}
           onSos={() => {
             const sender = members.find(

@@ -25,7 +25,7 @@ export type RootStack = {
   Places: ResultParam & { circle?: JsonObject };
   /** An existing `place`, or a new place at `at`, or a new place where the member is. */
   PlaceEditor: ResultParam & { place?: JsonObject; at?: LatLng };
-  Events: undefined;
+  Events: ResultParam;
   Settings: ResultParam;
 };
 
@@ -43,6 +43,7 @@ export interface Opener {
 export interface ScreenResults {
   Places: undefined;
   PlaceEditor: true;
+  Events: undefined;
   Settings: 'left';
 }
 
