@@ -9,7 +9,9 @@ import { StyleSheet } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ModalKeys } from '@/ui/ModalKeys';
 import { useTuvinTheme } from '@/ui/theme';
+import { useBackButton } from '@/ui/use-back-button';
 
 import type { ChoosePause } from './pause';
 import type { PauseChoice } from './pause-choices';
@@ -50,6 +52,8 @@ export function usePauseSheet(): { choose: ChoosePause; element: ReactElement } 
     if (offer) ref.current?.present();
   }, [offer]);
   useEffect(() => () => settle(undefined), [settle]);
+  // Back dismisses: no choice is made, as when the sheet is swiped away.
+  useBackButton(offer !== undefined, () => ref.current?.dismiss());
 
   const element = (
     <PauseSheet
@@ -119,6 +123,7 @@ function PauseSheet({
                 style={styles.row}
               />
             ))}
+            <ModalKeys onEscape={() => sheetRef.current?.dismiss()} />
           </SafeAreaView>
         ) : null}
       </BottomSheetView>

@@ -8,6 +8,7 @@ import type { JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import { settings } from '@/main/settings';
 import { fakeAppState } from '@/platform/app-state/fake';
+import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeBattery } from '@/platform/battery/fake';
 import { fakeHaptics } from '@/platform/haptics/fake';
 import { fakeLocation } from '@/platform/location/fake';
@@ -125,6 +126,7 @@ beforeEach(async () => {
   }
   fakeServiceHost.reset();
   fakeAppState.reset();
+  fakeBackButton.reset();
   await Store.saveSession('tok', 'me');
 });
 
@@ -198,6 +200,22 @@ describe('pausing on the home screen', () => {
     expect(screen.queryByTestId('pause-sheet')).toBeNull();
     expect(server.of('POST /pause')).toEqual([]);
     expect(toastText()).toBeUndefined();
+  });
+
+  it("the phone's back button dismisses the sheet without a choice, and then is the navigation's", async () => {
+    await openHome();
+    fireEvent.press(chip(SHARING));
+    expect(screen.getByTestId('pause-sheet')).toBeTruthy();
+    let handled = false;
+    act(() => {
+      handled = fakeBackButton.press();
+    });
+    await rest();
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
+    expect(server.of('POST /pause')).toEqual([]);
+    expect(toastText()).toBeUndefined();
+    expect(fakeBackButton.press()).toBe(false);
   });
 
   // The answer to the resume is lost: the tracker cannot tell whether the server resumed.

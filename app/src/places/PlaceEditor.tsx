@@ -11,6 +11,7 @@ import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
 import { placeIcon } from '@/ui/format';
+import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
 import { Slider } from '@/ui/Slider';
 import { useTuvinTheme } from '@/ui/theme';
@@ -239,6 +240,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
             <Button onPress={() => void _delete(false)}>Annuleren</Button>
             <Button onPress={() => void _delete(true)}>Verwijderen</Button>
           </Dialog.Actions>
+          {confirming ? <ModalKeys onEscape={() => void _delete(false)} /> : null}
         </Dialog>
       </Portal>
     </View>

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import type { JsonObject } from '@/json';
 import { openForResult, type ScreenProps } from '@/main/navigation';
 import { settings } from '@/main/settings';
+import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
@@ -62,6 +63,7 @@ beforeEach(() => {
   server.reset();
   fakePreferences.reset();
   fakeClipboard.reset();
+  fakeBackButton.reset();
   fakeServiceHost.reset();
   fakePreferences.data.set('token', 'tok');
   fakePreferences.data.set('me_id', 'a');
@@ -136,6 +138,60 @@ describe('who sees what', () => {
     await waitFor(() => expect(circleLoads()).toBe(1));
     expect(screen.queryByText('Kring')).toBeNull();
     expect(toastText()).toBeUndefined();
+  });
+});
+
+describe('the rows', () => {
+  it.each([
+    /^Bram: opties$/,
+    /^Iemand uitnodigen/,
+    /^Naam van de kring/,
+    /^Maximale pauze voor leden/,
+    /^Geschiedenis bewaren/,
+    /^Toestemmingen/,
+    /^Kring verlaten/,
+  ])('%s is a button for screen readers', async (name) => {
+    await open();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
+  it('the own row, which does nothing, is no button', async () => {
+    await open();
+    expect(screen.queryByRole('button', { name: /Anna \(jij\)/ })).toBeNull();
+  });
+});
+
+describe("the phone's back button", () => {
+  it.each<[string, () => void, string]>([
+    [
+      'the option picker',
+      () => fireEvent.press(screen.getByText('Geschiedenis bewaren')),
+      '90 dagen',
+    ],
+    [
+      'the member menu',
+      () => fireEvent.press(screen.getByLabelText('Bram: opties')),
+      'Beheerder maken',
+    ],
+    [
+      'the profile editor',
+      () => fireEvent.press(screen.getByLabelText('Profiel bewerken')),
+      'Opslaan',
+    ],
+  ])('closes %s, sends nothing and stays on the screen', async (_, openSheet, inside) => {
+    const view = await open();
+    openSheet();
+    expect(await screen.findByText(inside)).toBeTruthy();
+    let handled = false;
+    act(() => {
+      handled = fakeBackButton.press();
+    });
+    expect(handled).toBe(true);
+    await waitFor(() => expect(screen.queryByText(inside)).toBeNull());
+    expect(view.current()).toBe('Settings');
+    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    // Closed, the sheet leaves the button to the navigation.
+    expect(fakeBackButton.press()).toBe(false);
   });
 });
 

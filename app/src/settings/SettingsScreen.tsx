@@ -184,6 +184,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             <Card
               style={cardStyle}
               onPress={() => void _editProfile()}
+              accessibilityRole="button"
               accessibilityLabel="Profiel bewerken"
             >
               <View style={styles.profile}>
@@ -228,6 +229,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
                   )}
                   right={menu ? (p) => <List.Icon {...p} icon="more_vert" /> : undefined}
                   onPress={menu ? () => void _memberMenu(m) : undefined}
+                  accessibilityRole={menu ? 'button' : undefined}
                   accessibilityLabel={menu ? `${str(m, 'name')}: opties` : undefined}
                 />
               );
@@ -246,6 +248,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
                   </View>
                 )}
                 onPress={() => void _invite()}
+                accessibilityRole="button"
               />
             ) : null}
           </Card>
@@ -258,16 +261,19 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
                   title="Naam van de kring"
                   description={circleName}
                   onPress={() => void _renameCircle()}
+                  accessibilityRole="button"
                 />
                 <List.Item
                   title="Maximale pauze voor leden"
                   description={maxPauseText(maxPauseOf(circle))}
                   onPress={() => void _pickMaxPause()}
+                  accessibilityRole="button"
                 />
                 <List.Item
                   title="Geschiedenis bewaren"
                   description={historyText(circle)}
                   onPress={() => void _pickHistory()}
+                  accessibilityRole="button"
                 />
               </Card>
             </>
@@ -279,12 +285,14 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
               title="Toestemmingen"
               description="Locatie, meldingen en batterij"
               onPress={() => navigation.push('Permissions', { fromSettings: true })}
+              accessibilityRole="button"
             />
             <List.Item
               title="Kring verlaten"
               titleStyle={{ color: WARNING }}
               left={(p) => <List.Icon {...p} icon="logout" color={WARNING} />}
               onPress={() => void _leave()}
+              accessibilityRole="button"
             />
           </Card>
 

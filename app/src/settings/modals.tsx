@@ -14,6 +14,7 @@ import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ModalKeys } from '@/ui/ModalKeys';
+import { useBackButton } from '@/ui/use-back-button';
 import type { TuvinTheme } from '@/ui/theme';
 
 import type { Choice } from './settings-model';
@@ -58,6 +59,7 @@ export function Sheet<T>({
   const ref = useRef<BottomSheetModal>(null);
   const chosen = useRef<{ value: T }>(undefined);
   useEffect(() => ref.current?.present(), []);
+  useBackButton(true, () => ref.current?.dismiss());
   const choose = useCallback((value: T) => {
     chosen.current = { value };
     ref.current?.dismiss();
