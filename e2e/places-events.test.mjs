@@ -17,6 +17,13 @@ import {
 const SHOTS = new URL('./screens/', import.meta.url).pathname;
 const T = { timeout: 30_000 };
 
+/** The accessible name of the focused element. */
+const focused = () =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return (a?.getAttribute('aria-label') || a?.textContent || '').trim();
+  });
+
 let server;
 let browser;
 let anna;
@@ -161,6 +168,24 @@ test('deleting the place asks first, and the list follows', async () => {
   await page.getByText('School verwijderen?', { exact: true }).waitFor(T);
   await button('Annuleren').click();
   await page.getByText('School verwijderen?', { exact: true }).waitFor({ state: 'hidden' });
+  assert.equal((await places()).length, 1);
+
+  // By keyboard: the focus goes into the dialog and Tab stays there; Escape is "no" and gives the
+  // focus back to the title bar's action.
+  await button('Verwijderen').focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('School verwijderen?', { exact: true }).waitFor(T);
+  const reached = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(await focused());
+  }
+  await page.keyboard.press('Shift+Tab');
+  reached.push(await focused());
+  assert.deepEqual(reached, ['Annuleren', 'Verwijderen', 'Annuleren', 'Verwijderen']);
+  await page.keyboard.press('Escape');
+  await page.getByText('School verwijderen?', { exact: true }).waitFor({ state: 'hidden' });
+  assert.equal(await focused(), 'Verwijderen');
   assert.equal((await places()).length, 1);
 
   await button('Verwijderen').click();

@@ -38,6 +38,13 @@ const snapshotMember = async (viewer, id) =>
 const events = async (viewer) =>
   (await call(server, 'GET', '/events?after=0&limit=100', { token: viewer.token })).events;
 
+/** The accessible name of the focused element. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return (a?.getAttribute('aria-label') || a?.textContent || '').trim();
+  });
+
 /** Polls `probe` until it returns something truthy; the server and the page work on real time. */
 async function eventually(probe, what, timeoutMs = 15_000) {
   const end = Date.now() + timeoutMs;
@@ -106,9 +113,28 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   await eventually(() => semPhone.uploads.some((u) => u.points.length > 0), 'a first fix');
   await page.screenshot({ path: `${SHOTS}sos-pause-panel-light.png` });
 
+  // By keyboard: the focus goes into the sheet and Tab stays there; Escape chooses nothing and
+  // gives the focus back to the chip.
+  const sheet = page.getByTestId('pause-sheet');
+  await page.getByRole('button', { name: SHARING }).focus();
+  await page.keyboard.press('Enter');
+  await sheet.getByText('Locatie delen pauzeren').waitFor();
+  const reached = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(await focused(page));
+  }
+  await page.keyboard.press('Shift+Tab');
+  reached.push(await focused(page));
+  assert.deepEqual(reached, ['30 minuten', '1 uur', '2 uur', '30 minuten', '2 uur']);
+  await page.keyboard.press('Escape');
+  for (let i = 0; i < 50 && (await sheet.count()) > 0; i++) await page.clock.runFor(100);
+  assert.equal(await sheet.count(), 0);
+  assert.equal(await focused(page), SHARING);
+  assert.equal((await snapshotMember(anna, sem.id)).paused_until ?? null, null);
+
   // Pause for an hour; a member who is no administrator gets what the circle's 2 hours allow.
   await page.getByRole('button', { name: SHARING }).click();
-  const sheet = page.getByTestId('pause-sheet');
   await sheet.getByText('Locatie delen pauzeren').waitFor();
   const offered = await sheet
     .getByRole('button')
