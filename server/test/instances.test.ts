@@ -133,4 +133,49 @@ describe('two server processes on one database', () => {
       ).toBe(401);
     }
   });
+  it("show every write of the other process in the next snapshot, and this process's own", async () => {
+    const made = await call(a, 'POST', '/circles', undefined, {
+      circle_name: 'Ons gezin',
+      member_name: 'Anna',
+      emoji: '',
+    });
+    const anna = made.body['token'] as string;
+    const snapshot = async (on: { url: string }): Promise<Json> => {
+      const r = await call(on, 'GET', '/circle', anna);
+      expect(r.status).toBe(200);
+      return r.body;
+    };
+    const nameOf = (s: Json) => (s['circle'] as Json)['name'];
+    const placesOf = (s: Json) => (s['places'] as Json[]).map((p) => p['name']);
+    const locationOf = (s: Json) => ((s['members'] as Json[])[0] as Json)['location'];
+    // Each step is read on both processes right after a write on one of them.
+    const steps: [typeof a, string, string, unknown, (s: Json) => unknown, unknown][] = [
+      [a, 'PATCH', '/circle', { name: 'Thuis' }, nameOf, 'Thuis'],
+      [b, 'PATCH', '/circle', { name: 'Bij oma' }, nameOf, 'Bij oma'],
+      [
+        a,
+        'POST',
+        '/places',
+        { name: 'School', icon: 'school', lat: 52.1, lon: 5.1, radius_m: 150 },
+        placesOf,
+        ['School'],
+      ],
+    ];
+    for (const [on, method, path, body, pick, expected] of steps) {
+      await snapshot(a);
+      await snapshot(b);
+      expect((await call(on, method, path, anna, body)).status).toBeLessThan(300);
+      expect(pick(await snapshot(a))).toEqual(expected);
+      expect(pick(await snapshot(b))).toEqual(expected);
+    }
+    expect(locationOf(await snapshot(b))).toBeNull();
+    const point = { ts: new Date().toISOString(), lat: 52.09, lon: 5.12, acc: 10 };
+    const up = await call(b, 'POST', '/locations', anna, {
+      points: [point],
+      battery: 80,
+      charging: false,
+    });
+    expect(up.status).toBe(200);
+    for (const on of [a, b]) expect(locationOf(await snapshot(on))).toMatchObject({ lat: 52.09 });
+  });
 });

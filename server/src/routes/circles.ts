@@ -17,6 +17,7 @@ import {
   memberRecord,
   placeRecord,
   settlePauses,
+  type CurrentPlace,
   type InsideRow,
   type MemberRow,
   type MemberView,
@@ -33,6 +34,7 @@ import {
   InviteBody,
   JoinBody,
   Session,
+  type TMemberRecord,
 } from '../schemas.js';
 import { hashToken, newId, newToken } from '../tokens.js';
 import { writeTx } from '../db/index.js';
@@ -131,8 +133,83 @@ async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
   };
 }
 
+/**
+ * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged:
+ * `data_version` moves when any other connection (another process) committed, `total_changes()`
+ * when this connection wrote anything. Both are read before the rows, so kept rows are never
+ * older than the version they are kept under. The token is still looked up on every request;
+ * pending "last_seen" marks and anything that depends on the time are applied per request.
+ */
+const dataVersion = statement(
+  'select (select data_version from pragma_data_version) as v, total_changes() as c',
+);
+const CACHED_CIRCLES = 4096;
+
+interface CachedSnapshot {
+  version: string;
+  rows: SnapshotRows;
+  circle: ReturnType<typeof circleRecord>;
+  places: ReturnType<typeof placeRecord>[];
+  where: Map<string, CurrentPlace>;
+  /** Each member's record from its row alone, made once (members without a pause). */
+  records: Map<string, TMemberRecord>;
+}
+
+export class SnapshotCache {
+  private readonly _entries = new Map<string, CachedSnapshot>();
+
+  async version(ctx: Ctx): Promise<string | null> {
+    if (ctx.dialect !== 'sqlite') return null;
+    const [row] = await ctx.query<{ v: number; c: number }>(dataVersion, []);
+    return row === undefined ? null : `${row.v}:${row.c}`;
+  }
+
+  get(circleId: string, version: string | null): CachedSnapshot | undefined {
+    if (version === null) return undefined;
+    const entry = this._entries.get(circleId);
+    if (entry?.version !== version) return undefined;
+    return entry;
+  }
+
+  set(circleId: string, version: string | null, entry: CachedSnapshot): void {
+    if (version === null) return;
+    this._entries.delete(circleId);
+    if (this._entries.size >= CACHED_CIRCLES) {
+      const oldest = this._entries.keys().next();
+      if (oldest.done !== true) this._entries.delete(oldest.value);
+    }
+    this._entries.set(circleId, entry);
+  }
+}
+
+function prepareSnapshot(circleId: string, version: string, rows: SnapshotRows): CachedSnapshot {
+  const circle = rows.members[0];
+  const places: PlaceRow[] = [];
+  const inside: InsideRow[] = [];
+  for (const p of rows.places) {
+    if (places[places.length - 1]?.id !== p.id) places.push(p);
+    if (p.s_member_id !== null) {
+      inside.push({ ...p, member_id: p.s_member_id, since: p.s_since });
+    }
+  }
+  return {
+    version,
+    rows,
+    circle: circleRecord({
+      id: circleId,
+      name: circle?.c_name ?? '',
+      history_days: circle?.c_history_days ?? 0,
+      max_pause_min: circle?.c_max_pause_min ?? 0,
+    }),
+    places: places.map(placeRecord),
+    where: bestPlaces(inside),
+    records: new Map(),
+  };
+}
+
 export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, clock, seen } = ctx;
+  const snapshots = new SnapshotCache();
 
   app.post(
     '/circles',
@@ -213,31 +290,47 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      let snapshot = await readSnapshot(ctx, m.circle_id);
-      if (await settlePauses(db, m.circle_id, now, snapshot.members)) {
-        snapshot = await readSnapshot(ctx, m.circle_id);
-      }
-      const { members, places: placeRows } = snapshot;
-      const circle = members[0];
-      if (circle === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
-      const places: PlaceRow[] = [];
-      const inside: InsideRow[] = [];
-      for (const p of placeRows) {
-        if (places[places.length - 1]?.id !== p.id) places.push(p);
-        if (p.s_member_id !== null) {
-          inside.push({ ...p, member_id: p.s_member_id, since: p.s_since });
+      let version = await snapshots.version(ctx);
+      let snap = snapshots.get(m.circle_id, version);
+      if (snap === undefined) {
+        let rows = await readSnapshot(ctx, m.circle_id);
+        if (await settlePauses(db, m.circle_id, now, rows.members)) {
+          version = await snapshots.version(ctx);
+          rows = await readSnapshot(ctx, m.circle_id);
         }
+        snap = prepareSnapshot(m.circle_id, version ?? '', rows);
+        snapshots.set(m.circle_id, version, snap);
+      } else if (await settlePauses(db, m.circle_id, now, snap.rows.members)) {
+        // A pause ran out since the rows were kept: they are read anew.
+        version = await snapshots.version(ctx);
+        snap = prepareSnapshot(m.circle_id, version ?? '', await readSnapshot(ctx, m.circle_id));
+        snapshots.set(m.circle_id, version, snap);
       }
-      const where = bestPlaces(inside);
+      const { rows, records } = snap;
+      const circle = rows.members[0];
+      if (circle === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
+      const members = rows.members.map((x) => {
+        // A running pause depends on the time: such a record is made anew every time.
+        if (x.paused_until !== null) {
+          return memberRecord(seen.apply(x), now, snap.where.get(x.id) ?? null);
+        }
+        let record = records.get(x.id);
+        if (record === undefined) {
+          record = memberRecord(x, now, snap.where.get(x.id) ?? null);
+          records.set(x.id, record);
+        }
+        const marked = seen.apply(x);
+        if (marked === x) return record;
+        return {
+          ...record,
+          last_seen: marked.last_seen === null ? null : iso(marked.last_seen),
+          last_viewed_at: marked.last_viewed_at === null ? null : iso(marked.last_viewed_at),
+        };
+      });
       return {
-        circle: circleRecord({
-          id: m.circle_id,
-          name: circle.c_name,
-          history_days: circle.c_history_days,
-          max_pause_min: circle.c_max_pause_min,
-        }),
-        members: members.map((x) => memberRecord(seen.apply(x), now, where.get(x.id) ?? null)),
-        places: places.map(placeRecord),
+        circle: snap.circle,
+        members,
+        places: snap.places,
         me: m.id,
         last_event_id: Number(circle.c_last_event ?? 0),
       };
