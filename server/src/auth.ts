@@ -10,6 +10,11 @@ import { hashToken } from './tokens.js';
 declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
+    /**
+     * SQLite: the database's version when the token was looked up (see `dataVersion`); null on
+     * PostgreSQL and before the lookup.
+     */
+    dataVersion: string | null;
   }
   interface FastifyContextConfig {
     /** The route needs a member's bearer token. */
@@ -22,7 +27,16 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
-const byToken = statement('select * from members where token_hash = ?');
+// SQLite: the same read also answers whether the database changed since an earlier request
+// (another connection's commits move `data_version`, this connection's writes `total_changes()`).
+// Read before anything the request reads, so what is kept under it is never older than it.
+const byToken = statement(
+  `select m.*, (select data_version from pragma_data_version) as tuvin_dv,
+    total_changes() as tuvin_tc
+  from members m where m.token_hash = ?`,
+  'select m.*, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
+);
+type TokenRow = MemberRow & { tuvin_dv: number | null; tuvin_tc: number | null };
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: SeenMarks) {
@@ -30,8 +44,10 @@ export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: 
     if (req.routeOptions.config.auth !== true) return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    const member = (await database.query<MemberRow>(byToken, [hashToken(match[1])]))[0];
-    if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+    const row = (await database.query<TokenRow>(byToken, [hashToken(match[1])]))[0];
+    if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+    const { tuvin_dv: dv, tuvin_tc: tc, ...member } = row;
+    req.dataVersion = dv === null || tc === null ? null : `${dv}:${tc}`;
     seen.mark(member.id, clock.now(), req.routeOptions.config.views === true);
     req.member = seen.apply(member);
   };

@@ -136,9 +136,10 @@ async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
 /**
  * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged:
  * `data_version` moves when any other connection (another process) committed, `total_changes()`
- * when this connection wrote anything. Both are read before the rows, so kept rows are never
- * older than the version they are kept under. The token is still looked up on every request;
- * pending "last_seen" marks and anything that depends on the time are applied per request.
+ * when this connection wrote anything. Both are read before the rows (the token lookup reads
+ * them first), so kept rows are never older than the version they are kept under. The token is
+ * still looked up on every request; pending "last_seen" marks and anything that depends on the
+ * time are applied per request. PostgreSQL has no such signal: nothing is kept there.
  */
 const dataVersion = statement(
   'select (select data_version from pragma_data_version) as v, total_changes() as c',
@@ -158,8 +159,9 @@ interface CachedSnapshot {
 export class SnapshotCache {
   private readonly _entries = new Map<string, CachedSnapshot>();
 
-  async version(ctx: Ctx): Promise<string | null> {
+  async version(ctx: Ctx, known: string | null = null): Promise<string | null> {
     if (ctx.dialect !== 'sqlite') return null;
+    if (known !== null) return known;
     const [row] = await ctx.query<{ v: number; c: number }>(dataVersion, []);
     return row === undefined ? null : `${row.v}:${row.c}`;
   }
@@ -180,6 +182,20 @@ export class SnapshotCache {
     }
     this._entries.set(circleId, entry);
   }
+}
+
+// "last_seen" marks change about once a second per member but are sent in every snapshot of the
+// circle: their texts are made once.
+const markTexts = new Map<number, string>();
+function markText(ms: number | null): string | null {
+  if (ms === null) return null;
+  let text = markTexts.get(ms);
+  if (text === undefined) {
+    if (markTexts.size >= 20_000) markTexts.clear();
+    text = iso(ms);
+    markTexts.set(ms, text);
+  }
+  return text;
 }
 
 function prepareSnapshot(circleId: string, version: string, rows: SnapshotRows): CachedSnapshot {
@@ -290,7 +306,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      let version = await snapshots.version(ctx);
+      let version = await snapshots.version(ctx, req.dataVersion);
       let snap = snapshots.get(m.circle_id, version);
       if (snap === undefined) {
         let rows = await readSnapshot(ctx, m.circle_id);
@@ -323,8 +339,8 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         if (marked === x) return record;
         return {
           ...record,
-          last_seen: marked.last_seen === null ? null : iso(marked.last_seen),
-          last_viewed_at: marked.last_viewed_at === null ? null : iso(marked.last_viewed_at),
+          last_seen: markText(marked.last_seen),
+          last_viewed_at: markText(marked.last_viewed_at),
         };
       });
       return {
