@@ -36,10 +36,18 @@ export class SeenMarks {
 
   /** The row as it will read once the pending marks are written. */
   apply<R extends Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>>(row: R): R {
+    const times = this.times(row);
+    return times === row ? row : { ...row, ...times };
+  }
+
+  /** The row's two times as they will read once the pending marks are written (the row itself
+   * when nothing is pending), without copying the row. */
+  times(
+    row: Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>,
+  ): Pick<MemberRow, 'last_seen' | 'last_viewed_at'> {
     const mark = this._pending.get(row.id);
     if (mark === undefined) return row;
     return {
-      ...row,
       last_seen: Math.max(mark.seen, row.last_seen ?? 0),
       last_viewed_at:
         mark.viewed === null ? row.last_viewed_at : Math.max(mark.viewed, row.last_viewed_at ?? 0),

@@ -335,7 +335,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
           record = memberRecord(x, now, snap.where.get(x.id) ?? null);
           records.set(x.id, record);
         }
-        const marked = seen.apply(x);
+        const marked = seen.times(x);
         if (marked === x) return record;
         return {
           ...record,
