@@ -11,8 +11,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
     /**
-     * SQLite: the database's version when the token was looked up (see `dataVersion`); null on
-     * PostgreSQL and before the lookup.
+     * SQLite: the database's version, read with the token before anything else the request
+     * reads; null on PostgreSQL and before the lookup.
      */
     dataVersion: string | null;
   }
