@@ -194,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('member', null);
+  app.decorateRequest('caller', null);
   app.decorateRequest('dataVersion', null);
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(

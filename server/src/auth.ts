@@ -10,6 +10,8 @@ import { hashToken } from './tokens.js';
 declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
+    /** Who is asking, on every route with a token (`member` is null on 'caller' routes). */
+    caller: Caller | null;
     /**
      * SQLite: the database's version, read with the token before anything else the request
      * reads; null on PostgreSQL and before the lookup.
@@ -17,8 +19,11 @@ declare module 'fastify' {
     dataVersion: string | null;
   }
   interface FastifyContextConfig {
-    /** The route needs a member's bearer token. */
-    auth?: boolean;
+    /**
+     * The route needs a member's bearer token; 'caller' when it needs only who is asking (the
+     * member's id and circle), which is a cheaper read than the whole member.
+     */
+    auth?: boolean | 'caller';
     /** Reading this route counts as looking at the circle ("last_viewed_at"). */
     views?: boolean;
   }
@@ -37,25 +42,53 @@ const byToken = statement(
   'select m.*, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
 );
 type TokenRow = MemberRow & { tuvin_dv: number | null; tuvin_tc: number | null };
+const callerByToken = statement(
+  `select m.id, m.circle_id, (select data_version from pragma_data_version) as tuvin_dv,
+    total_changes() as tuvin_tc
+  from members m where m.token_hash = ?`,
+  'select m.id, m.circle_id, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
+);
+
+export interface Caller {
+  id: string;
+  circle_id: string;
+}
+type CallerRow = Caller & { tuvin_dv: number | null; tuvin_tc: number | null };
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: SeenMarks) {
   return async (req: FastifyRequest): Promise<void> => {
-    if (req.routeOptions.config.auth !== true) return;
+    const { auth, views } = req.routeOptions.config;
+    if (auth !== true && auth !== 'caller') return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+    if (auth === 'caller') {
+      const row = (await database.query<CallerRow>(callerByToken, [hashToken(match[1])]))[0];
+      if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+      req.dataVersion =
+        row.tuvin_dv === null || row.tuvin_tc === null ? null : `${row.tuvin_dv}:${row.tuvin_tc}`;
+      seen.mark(row.id, clock.now(), views === true);
+      req.caller = { id: row.id, circle_id: row.circle_id };
+      return;
+    }
     const row = (await database.query<TokenRow>(byToken, [hashToken(match[1])]))[0];
     if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     const { tuvin_dv: dv, tuvin_tc: tc, ...member } = row;
     req.dataVersion = dv === null || tc === null ? null : `${dv}:${tc}`;
-    seen.mark(member.id, clock.now(), req.routeOptions.config.views === true);
+    seen.mark(member.id, clock.now(), views === true);
     req.member = seen.apply(member);
+    req.caller = req.member;
   };
 }
 
 export function me(req: FastifyRequest): MemberRow {
   if (req.member === null) throw new ApiError(401, NOT_SIGNED_IN);
   return req.member;
+}
+
+export function caller(req: FastifyRequest): Caller {
+  if (req.caller === null) throw new ApiError(401, NOT_SIGNED_IN);
+  return req.caller;
 }
 
 export function requireAdmin(member: MemberRow): void {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Transaction } from 'kysely';
-import { me, requireAdmin } from '../auth.js';
+import { caller, me, requireAdmin } from '../auth.js';
 import { DAY, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/schema.js';
@@ -297,14 +297,14 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
   app.get(
     '/circle',
     {
-      config: { auth: true, views: true },
+      config: { auth: 'caller', views: true },
       schema: {
         summary: 'The whole circle as the caller sees it',
         response: { 200: CircleSnapshot },
       },
     },
     async (req) => {
-      const m = me(req);
+      const m = caller(req);
       const now = clock.now();
       let version = await snapshots.version(ctx, req.dataVersion);
       let snap = snapshots.get(m.circle_id, version);
