@@ -35,7 +35,9 @@ async function startProcess(env: Record<string, string>) {
   return {
     url,
     killHard: async () => {
-      process.kill(-(child.pid as number), 'SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      }
       await exited;
     },
     stop: async () => {
@@ -109,11 +111,20 @@ describe('a server process that ends', () => {
       }
     };
     const uploaders = Array.from({ length: 16 }, uploader);
-    // Killed in the middle of uploads, once plenty were acknowledged.
-    while (acknowledged.length < 20 * 300) await new Promise((r) => setTimeout(r, 10));
-    await server.killHard();
-    stop = true;
-    await Promise.all(uploaders);
+    try {
+      // Killed in the middle of uploads, once plenty were acknowledged; a server that takes none
+      // fails the test instead of holding it until the time limit.
+      const giveUp = Date.now() + 40_000;
+      while (acknowledged.length < 20 * 300) {
+        if (Date.now() > giveUp) throw new Error(`only ${acknowledged.length / 20} uploads taken`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      // Never leaves a server process behind, also when the test fails.
+      await server.killHard();
+      stop = true;
+      await Promise.all(uploaders);
+    }
 
     const database = await open();
     try {
