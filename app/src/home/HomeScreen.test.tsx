@@ -14,7 +14,7 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
 import { renderScreen, toastText, type RenderedScreen } from '@/test-support/render-screen';
-import { FetchTracker, ScriptedServer, settle, type Reply } from '@/test-support/scripted-server';
+import { settle, type Reply, loopbackForFile } from '@/test-support/scripted-server';
 
 import { LIMITED_SHARING } from './HomeScreen';
 import { NOTIFICATIONS_OFF } from './NotificationsHint';
@@ -51,8 +51,7 @@ jest.mock('@/settings/SettingsScreen', () => ({ SettingsScreen: MockSettings }))
 jest.mock('@/places/PlaceEditor', () => ({ PlaceEditor: MockPlaceEditor }));
 jest.mock('@/places/PlacesScreen', () => ({ PlacesScreen: MockPlaces }));
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 const serverUrl = settings.serverUrl;
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
@@ -109,16 +108,6 @@ async function open(): Promise<RenderedScreen> {
   await run();
   return view;
 }
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: NOW });

@@ -7,14 +7,13 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
 import { toastText } from '@/test-support/render-screen';
-import { FetchTracker, ScriptedServer, settle, type Script } from '@/test-support/scripted-server';
+import { settle, type Script, loopbackForFile } from '@/test-support/scripted-server';
 import { ToastHost } from '@/ui/toast';
 
 import { PAUSE_FAILED, pauseDialog, RESUME_FAILED, RESUMED, type PauseScreen } from './pause';
 import type { PauseChoice } from './pause-choices';
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 const serverUrl = settings.serverUrl;
 
 // 09:00 UTC is 10:00 in Amsterdam, where the tests run.
@@ -63,16 +62,6 @@ async function run(s: PauseScreen): Promise<void> {
 }
 
 const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: NOW });

@@ -16,13 +16,12 @@ import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
-import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
+import { settle, loopbackForFile } from '@/test-support/scripted-server';
 import { hm } from '@/ui/format';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 const serverUrl = settings.serverUrl;
 const T0 = Date.parse('2025-03-01T09:00:00Z');
 
@@ -102,16 +101,6 @@ async function openHome(): Promise<void> {
   await advance(1000);
   expect(screen.getByText('Anna')).toBeTruthy();
 }
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: T0 });

@@ -6,14 +6,13 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
 import { toastText } from '@/test-support/render-screen';
-import { FetchTracker, ScriptedServer, settle, type Script } from '@/test-support/scripted-server';
+import { settle, type Script, loopbackForFile } from '@/test-support/scripted-server';
 import { ToastHost } from '@/ui/toast';
 import { act, render } from '@testing-library/react-native';
 
 import { sendSos, SOS_FAILED, SOS_SENT } from './sos';
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 const serverUrl = settings.serverUrl;
 
 const ok: Script = (r) => (r.path === '/sos' ? { status: 200, body: { id: 7 } } : undefined);
@@ -46,16 +45,6 @@ async function send(): Promise<void> {
   await sending;
   await settle(fetches, server);
 }
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({

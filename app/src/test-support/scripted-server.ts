@@ -202,3 +202,18 @@ export async function withScreensAt(
     pointScreensAt(back);
   }
 }
+
+/** A scripted server and the fetch counter, listening for the whole test file that calls this. */
+export function loopbackForFile(): { server: ScriptedServer; fetches: FetchTracker } {
+  const server = new ScriptedServer();
+  const fetches = new FetchTracker();
+  beforeAll(async () => {
+    await server.listen();
+    fetches.install();
+  });
+  afterAll(async () => {
+    fetches.uninstall();
+    await server.close();
+  });
+  return { server, fetches };
+}

@@ -6,7 +6,7 @@ import { fakeLocation, type DevicePosition } from '@/platform/location/fake';
 import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
-import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
+import { settle, loopbackForFile } from '@/test-support/scripted-server';
 
 import {
   configureTracker,
@@ -22,8 +22,7 @@ import { _processEnded } from './service';
  * a restart. Each fake models what the library or Android does (see the fakes).
  */
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 
 const T0 = new Date('2025-03-01T08:00:00.000Z').getTime();
 const MIN = 60_000;
@@ -79,16 +78,6 @@ async function start(): Promise<void> {
 
 const uploads = () => server.uploads();
 const uploadedPoints = () => uploads().flatMap((u) => u.points as JsonObject[]);
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: T0 });

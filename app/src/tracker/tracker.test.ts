@@ -8,10 +8,9 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '.';
-import { FetchTracker, ScriptedServer, settle } from '@/test-support/scripted-server';
+import { settle, loopbackForFile } from '@/test-support/scripted-server';
 
-const server = new ScriptedServer();
-const fetches = new FetchTracker();
+const { server, fetches } = loopbackForFile();
 
 const T0 = new Date('2025-03-01T08:00:00.000Z').getTime();
 const MIN = 60_000;
@@ -49,16 +48,6 @@ const point = (i: number): JsonObject => ({
 });
 
 const batchSizes = () => server.uploads().map((u) => (u.points as JsonObject[]).length);
-
-beforeAll(async () => {
-  await server.listen();
-  fetches.install();
-});
-
-afterAll(async () => {
-  fetches.uninstall();
-  await server.close();
-});
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: T0 });
