@@ -1,4 +1,10 @@
 import { existsSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -9,7 +15,7 @@ import addFormatsModule from 'ajv-formats';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { Type } from 'typebox';
-import { authHook } from './auth.js';
+import { authHook, callerNow } from './auth.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
@@ -18,6 +24,7 @@ import { ApiError } from './errors.js';
 import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
 import { SeenMarks } from './seen.js';
+import { answer, keptSnapshot, SnapshotCache } from './snapshot.js';
 import { circleRoutes } from './routes/circles.js';
 import { downloadRoutes } from './routes/download.js';
 import { eventRoutes } from './routes/events.js';
@@ -105,17 +112,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
   const seen = new SeenMarks();
+  const snapshots = new SnapshotCache(seen);
   const ctx: Ctx = {
     db: database.db,
     dialect: database.dialect,
     clock,
     config,
     seen,
+    snapshots,
     runPlan: (plan) => database.runPlan(plan),
     query: (statement, parameters) => database.query(statement, parameters),
   };
 
+  // Answers a request before the framework does, or declines it (set up below).
+  let early: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    // The HTTP server Fastify would make, with a first look at every request.
+    serverFactory: (handler, options) => {
+      const opts = options as {
+        http?: ServerOptions;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+        maxRequestsPerSocket: number;
+      };
+      const server = createServer(opts.http ?? {}, (req, res) => {
+        if (early?.(req, res) !== true) handler(req, res);
+      });
+      server.keepAliveTimeout = opts.keepAliveTimeout;
+      server.requestTimeout = opts.requestTimeout;
+      server.setTimeout(opts.connectionTimeout);
+      if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
+      return server;
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
@@ -275,6 +304,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(404).send({ detail: 'Niet gevonden' });
   });
+
+  // GET /circle is what phones ask for most: every 20 s while the app is open. When the caller's
+  // circle is kept (SQLite), it is answered here, before the framework's routing and hooks, with
+  // the same token check, headers, marks and log line as the route. Anything else (another
+  // origin, a missing or unknown token, rows to read, a pause that ran out, an error) goes the
+  // usual way and is answered by the route.
+  const snapshotPath = `${API_PREFIX}/circle`;
+  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
+  early = (req, res) => {
+    if (closing || req.method !== 'GET' || req.headers.origin !== undefined) return false;
+    const url = req.url ?? '';
+    if (url !== snapshotPath && !url.startsWith(`${snapshotPath}?`)) return false;
+    const started = logRequests ? performance.now() : 0;
+    let body: string;
+    try {
+      const asking = callerNow(database, req.headers.authorization);
+      if (asking === null) return false;
+      const now = clock.now();
+      const snap = keptSnapshot(snapshots, asking.caller.circle_id, asking.version, now);
+      if (snap === null) return false;
+      seen.mark(asking.caller.id, now, true);
+      body = answer(seen, snap, asking.caller.id, now);
+    } catch {
+      return false;
+    }
+    res.writeHead(200, {
+      // What the CORS plugin adds to a request without an origin.
+      vary: 'Origin',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
+    if (logRequests) {
+      app.log.info(
+        {
+          method: 'GET',
+          route: snapshotPath,
+          status: 200,
+          ms: Math.round(performance.now() - started),
+        },
+        'request',
+      );
+    }
+    return true;
+  };
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
   app.decorate('flushSeen', () => seen.flush(database));

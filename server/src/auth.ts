@@ -33,18 +33,19 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 // SQLite: the same read also answers whether the database changed since an earlier request
-// (another connection's commits move `data_version`, this connection's writes `total_changes()`).
+// (another connection's commits move `data_version`, this connection's writes `total_changes()`,
+// except its writes of "last_seen" marks, which SeenMarks applies to kept rows itself).
 // Read before anything the request reads, so what is kept under it is never older than it.
 const byToken = statement(
   `select m.*, (select data_version from pragma_data_version) as tuvin_dv,
-    total_changes() as tuvin_tc
+    total_changes() - tuvin_mark_changes() as tuvin_tc
   from members m where m.token_hash = ?`,
   'select m.*, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
 );
 type TokenRow = MemberRow & { tuvin_dv: number | null; tuvin_tc: number | null };
 const callerByToken = statement(
   `select m.id, m.circle_id, (select data_version from pragma_data_version) as tuvin_dv,
-    total_changes() as tuvin_tc
+    total_changes() - tuvin_mark_changes() as tuvin_tc
   from members m where m.token_hash = ?`,
   'select m.id, m.circle_id, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
 );
@@ -54,6 +55,25 @@ export interface Caller {
   circle_id: string;
 }
 type CallerRow = Caller & { tuvin_dv: number | null; tuvin_tc: number | null };
+
+/**
+ * SQLite: who is asking, with the database's version, read at once without marking anything;
+ * null when the token is missing or unknown, or the read cannot be done now (the route then
+ * answers as usual).
+ */
+export function callerNow(
+  database: Pick<Database, 'queryNow'>,
+  authorization: string | undefined,
+): { caller: Caller; version: string } | null {
+  const match = BEARER.exec(authorization ?? '');
+  if (match?.[1] === undefined) return null;
+  const row = database.queryNow<CallerRow>(callerByToken, [hashToken(match[1])])?.[0];
+  if (row === undefined || row.tuvin_dv === null || row.tuvin_tc === null) return null;
+  return {
+    caller: { id: row.id, circle_id: row.circle_id },
+    version: `${row.tuvin_dv}:${row.tuvin_tc}`,
+  };
+}
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: SeenMarks) {

@@ -5,6 +5,7 @@ import type { Database } from './db/index.js';
 import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { SeenMarks } from './seen.js';
+import type { SnapshotCache } from './snapshot.js';
 
 /** What every route module gets from the app. */
 export interface Ctx {
@@ -13,6 +14,8 @@ export interface Ctx {
   clock: Clock;
   config: Config;
   seen: SeenMarks;
+  /** The snapshot rows kept by this process (SQLite). */
+  snapshots: SnapshotCache;
   runPlan: Database['runPlan'];
   /** A hot statement, prepared once, outside a transaction. */
   query: Database['query'];

@@ -13,55 +13,100 @@ const markSeenAndViewed = statement(`update members set last_seen = max(coalesce
 
 const CHUNK = 500;
 
-interface Mark {
-  seen: number;
+/** One member's marks. The same object stands for that member for as long as kept rows use it. */
+export interface Mark {
+  seen: number | null;
   viewed: number | null;
+  /** Marked since the last write began. */
+  dirty: boolean;
+  /** The generation of kept rows that last took this mark (-1: none). */
+  used: number;
 }
 
 /**
  * "last_seen" and "last_viewed_at" change on nearly every request. They are collected here and
  * written together about once a second, so reading the circle stays a pure read; this process
- * shows its own pending marks at once.
+ * shows its own marks at once, also while and after they are written.
+ *
+ * On SQLite writing the marks does not move the database's version, so snapshot rows kept from
+ * before a write stay in use: they read their members' marks from here, through the very mark
+ * objects (`markOf`), without a lookup per answer. Kept rows belong to one generation; a mark is
+ * forgotten once it is written and no rows of the current generation took it, since every row
+ * read from then on holds it.
  */
 export class SeenMarks {
-  private _pending = new Map<string, Mark>();
+  private _marks = new Map<string, Mark>();
+  private _dirty = new Set<string>();
+  private _generation = 0;
 
-  mark(memberId: string, now: number, viewed: boolean): void {
-    const prev = this._pending.get(memberId);
-    this._pending.set(memberId, {
-      seen: Math.max(now, prev?.seen ?? now),
-      viewed: viewed ? now : (prev?.viewed ?? null),
-    });
+  /** The kept rows start over (the database's version moved): earlier ones are not used again. */
+  newGeneration(): void {
+    this._generation++;
   }
 
-  /** The row as it will read once the pending marks are written. */
+  /** The member's mark for rows kept in the current generation; made empty when there is none. */
+  markOf(memberId: string): Mark {
+    let mark = this._marks.get(memberId);
+    if (mark === undefined) {
+      mark = { seen: null, viewed: null, dirty: false, used: -1 };
+      this._marks.set(memberId, mark);
+    }
+    mark.used = this._generation;
+    return mark;
+  }
+
+  mark(memberId: string, now: number, viewed: boolean): void {
+    let mark = this._marks.get(memberId);
+    if (mark === undefined) {
+      mark = { seen: null, viewed: null, dirty: false, used: -1 };
+      this._marks.set(memberId, mark);
+    }
+    if (mark.seen === null || now > mark.seen) mark.seen = now;
+    if (viewed && (mark.viewed === null || now > mark.viewed)) mark.viewed = now;
+    if (!mark.dirty) {
+      mark.dirty = true;
+      this._dirty.add(memberId);
+    }
+  }
+
+  /** The row as it will read once the marks are written. */
   apply<R extends Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>>(row: R): R {
     const times = this.times(row);
     return times === row ? row : { ...row, ...times };
   }
 
-  /** The row's two times as they will read once the pending marks are written (the row itself
-   * when nothing is pending), without copying the row. */
+  /** The row's two times as they will read once the marks are written (the row itself when no
+   * mark is later), without copying the row. */
   times(
     row: Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>,
+    mark: Mark | undefined = this._marks.get(row.id),
   ): Pick<MemberRow, 'last_seen' | 'last_viewed_at'> {
-    const mark = this._pending.get(row.id);
     if (mark === undefined) return row;
-    return {
-      last_seen: Math.max(mark.seen, row.last_seen ?? 0),
-      last_viewed_at:
-        mark.viewed === null ? row.last_viewed_at : Math.max(mark.viewed, row.last_viewed_at ?? 0),
-    };
+    const seen = later(row.last_seen, mark.seen);
+    const viewed = later(row.last_viewed_at, mark.viewed);
+    if (seen === row.last_seen && viewed === row.last_viewed_at) return row;
+    return { last_seen: seen, last_viewed_at: viewed };
   }
 
   async flush(database: Pick<Database, 'db' | 'dialect' | 'runPlan'>): Promise<void> {
     const { db, dialect } = database;
-    if (this._pending.size === 0) return;
-    const batch = this._pending;
-    this._pending = new Map();
+    if (this._dirty.size === 0) {
+      this._forgetWritten();
+      return;
+    }
+    // What is written is taken now; marks made meanwhile are written the next time.
+    const batch = new Map<string, { seen: number; viewed: number | null }>();
+    for (const id of this._dirty) {
+      const mark = this._marks.get(id);
+      if (mark?.seen == null) continue;
+      mark.dirty = false;
+      batch.set(id, { seen: mark.seen, viewed: mark.viewed });
+    }
+    this._dirty = new Set();
     // Ascending ids in small transactions: row locks are always taken in the same order, so two
     // processes flushing at once cannot deadlock, and no upload waits long for a row.
     const ids = [...batch.keys()].sort();
+    let written = 0;
     try {
       for (let i = 0; i < ids.length; i += CHUNK) {
         const chunk = ids.slice(i, i + CHUNK);
@@ -75,7 +120,7 @@ export class SeenMarks {
               .forUpdate()
               .execute();
             const rows = chunk.map((id) => {
-              const mark = batch.get(id) as Mark;
+              const mark = batch.get(id) as { seen: number; viewed: number | null };
               return sql`(${id}, cast(${mark.seen} as bigint), cast(${mark.viewed} as bigint))`;
             });
             await sql`update members as m set
@@ -86,21 +131,44 @@ export class SeenMarks {
           });
         } else {
           // Prepared once and run without building a query per member.
-          await database.runPlan(function* (): Plan<void> {
-            for (const id of chunk) {
-              const mark = batch.get(id) as Mark;
-              yield mark.viewed === null
-                ? step(markSeen, [mark.seen, id])
-                : step(markSeenAndViewed, [mark.seen, mark.viewed, id]);
-            }
-          });
+          await database.runPlan(
+            function* (): Plan<void> {
+              for (const id of chunk) {
+                const mark = batch.get(id) as { seen: number; viewed: number | null };
+                yield mark.viewed === null
+                  ? step(markSeen, [mark.seen, id])
+                  : step(markSeenAndViewed, [mark.seen, mark.viewed, id]);
+              }
+            },
+            { marks: true },
+          );
         }
-        for (const id of chunk) batch.delete(id);
+        written = i + chunk.length;
       }
     } catch (err) {
       // Keep the marks for the next attempt rather than lose them.
-      for (const [id, mark] of batch) if (!this._pending.has(id)) this._pending.set(id, mark);
+      for (const id of ids.slice(written)) {
+        const mark = this._marks.get(id);
+        if (mark !== undefined && !mark.dirty) {
+          mark.dirty = true;
+          this._dirty.add(id);
+        }
+      }
       throw err;
     }
+    this._forgetWritten();
   }
+
+  /** Written marks that no kept rows of the current generation took are in the database. */
+  private _forgetWritten(): void {
+    for (const [id, mark] of this._marks) {
+      if (!mark.dirty && mark.used !== this._generation) this._marks.delete(id);
+    }
+  }
+}
+
+function later(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b > a ? b : a;
 }

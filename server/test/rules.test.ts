@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from '../src/clock.js';
+import { statement, step } from '../src/db/statements.js';
 import { settleAllPauses } from '../src/model.js';
 import {
   events,
@@ -222,5 +223,65 @@ describe('last_seen and last_viewed_at', () => {
       last_seen: new Date(t + MINUTE).toISOString(),
       last_viewed_at: new Date(t).toISOString(),
     });
+  });
+});
+
+describe('the snapshot between writes', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('shows every look at the circle, from before, during and after the marks are written', async () => {
+    const t = s.clock.now();
+    await s.call('GET', '/circle', { token: admin.token });
+    s.clock.advance(MINUTE);
+    await s.call('GET', '/circle', { token: kid.token });
+    // Kim's look is being written while Anna asks, and written when she asks again.
+    const written = s.app.flushSeen();
+    s.clock.advance(MINUTE);
+    const during = await s.call('GET', '/circle', { token: admin.token });
+    await written;
+    s.clock.advance(MINUTE);
+    const after = await s.call('GET', '/circle', { token: admin.token });
+    for (const snap of [during, after]) {
+      expect(member(snap.body, kid.id)).toMatchObject({
+        last_seen: iso(t + MINUTE),
+        last_viewed_at: iso(t + MINUTE),
+      });
+    }
+    expect(member(during.body, admin.id)['last_seen']).toBe(iso(t + 2 * MINUTE));
+    expect(member(after.body, admin.id)['last_seen']).toBe(iso(t + 3 * MINUTE));
+  });
+
+  it('shows a write that shares its transaction with the written marks', async () => {
+    await s.call('GET', '/circle', { token: admin.token });
+    await s.call('GET', '/me', { token: kid.token });
+    const rename = statement('update members set name = ? where id = ?');
+    // Both are queued in one turn, so they go into one transaction.
+    await Promise.all([
+      s.app.flushSeen(),
+      s.database.runPlan(function* () {
+        yield step(rename, ['Kimmy', kid.id]);
+      }),
+    ]);
+    const snap = await s.call('GET', '/circle', { token: admin.token });
+    expect(member(snap.body, kid.id)['name']).toBe('Kimmy');
+  });
+
+  it('reads the same with or without an origin, answered before or by the route', async () => {
+    await s.call('GET', '/circle', { token: admin.token });
+    const plain = await fetch(`${s.url}/api/v1/circle`, {
+      headers: { authorization: `Bearer ${admin.token}` },
+    });
+    const withOrigin = await fetch(`${s.url}/api/v1/circle?x=1`, {
+      headers: { authorization: `Bearer ${admin.token}`, origin: 'http://localhost:8081' },
+    });
+    const bodies = [await plain.text(), await withOrigin.text()];
+    expect(bodies[0]).toBe(bodies[1]);
+    expect(JSON.parse(bodies[0] ?? '')).toMatchObject({ me: admin.id, members: [{}, {}] });
+    for (const name of ['content-type', 'vary']) {
+      expect(plain.headers.get(name)).toBe(withOrigin.headers.get(name));
+    }
+    expect(withOrigin.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const lines = s.logs.map((l) => JSON.parse(l) as Json).filter((l) => l['msg'] === 'request');
+    expect(lines.filter((l) => l['route'] === '/api/v1/circle' && l['status'] === 200)).toHaveLength(3);
   });
 });

@@ -27,15 +27,30 @@ export interface Database {
    * Runs a plan in one write transaction. On SQLite the whole transaction runs without yielding
    * to the event loop, so the write lock is held only for the database work.
    */
-  runPlan<T>(plan: () => Plan<T>): Promise<T>;
+  runPlan<T>(plan: () => Plan<T>, options?: PlanOptions): Promise<T>;
   /**
    * Runs a hot statement outside a transaction and answers its rows. Never from inside a Kysely
    * transaction on SQLite: the read waits for that transaction to end.
    */
   query<R>(statement: Statement, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * SQLite: runs a hot read at once and answers its rows, or null while a Kysely transaction
+   * holds the connection. Always null on PostgreSQL, where every read is a round trip.
+   */
+  queryNow<R>(statement: Statement, parameters: readonly unknown[]): R[] | null;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
   close(): Promise<void>;
+}
+
+export interface PlanOptions {
+  /**
+   * The plan writes only "last_seen" and "last_viewed_at" marks. Kept snapshot rows stay valid
+   * across such a write (their marks are applied from memory), so on SQLite its changes are
+   * counted apart: SQL's `tuvin_mark_changes()` answers their number on this connection, and
+   * `total_changes() - tuvin_mark_changes()` moves with every other write.
+   */
+  marks?: boolean;
 }
 
 export interface DatabaseOptions {
@@ -52,10 +67,14 @@ const BUSY_TIMEOUT_MS = 5000;
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+interface BatchPlan {
+  plan: () => Plan<unknown>;
+  marks: boolean;
+}
 
 type SqliteHandle = SqliteDatabase & {
   /** Runs plans one after another in one write transaction, each in a savepoint of its own. */
-  runBatch(plans: readonly (() => Plan<unknown>)[]): Outcome[];
+  runBatch(plans: readonly BatchPlan[]): Outcome[];
   all<R>(statement: Statement, parameters: readonly unknown[]): R[];
 };
 
@@ -110,6 +129,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
   const savepoint = sqlite.prepare('savepoint plan');
   const release = sqlite.prepare('release plan');
   const rollbackTo = sqlite.prepare('rollback to plan');
+  // total_changes() counts the rows of every completed statement, also of one whose transaction
+  // is rolled back later; so does this count. Read in SQL, in the same statement as
+  // total_changes().
+  let markChanges = 0;
+  sqlite.function('tuvin_mark_changes', { deterministic: false }, () => markChanges);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -122,10 +146,10 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
       return cached(text);
     },
     all: <R>(s: Statement, parameters: readonly unknown[]) => prepared(s).all(...parameters) as R[],
-    runBatch(plans: readonly (() => Plan<unknown>)[]): Outcome[] {
+    runBatch(plans: readonly BatchPlan[]): Outcome[] {
       begin.run();
       try {
-        const outcomes = plans.map((plan): Outcome => {
+        const outcomes = plans.map(({ plan, marks }): Outcome => {
           savepoint.run();
           try {
             const steps = plan();
@@ -136,6 +160,7 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
               const parameters = query.parameters as unknown[];
               let rows: unknown[] = [];
               if (statement.reader) rows = statement.all(parameters);
+              else if (marks) markChanges += statement.run(parameters).changes;
               else statement.run(parameters);
               step = steps.next(rows);
             }
@@ -158,8 +183,7 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
   };
 }
 
-interface Pending {
-  plan: () => Plan<unknown>;
+interface Pending extends BatchPlan {
   since: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -177,7 +201,7 @@ const BATCH_MAX = 64;
 function groupCommit(
   handle: SqliteHandle,
   whenFree: (fn: () => void) => Promise<void>,
-): <T>(plan: () => Plan<T>) => Promise<T> {
+): <T>(plan: () => Plan<T>, options?: PlanOptions) => Promise<T> {
   const queue: Pending[] = [];
   let scheduled = false;
   let busyTries = 0;
@@ -198,7 +222,7 @@ function groupCommit(
     const batch = queue.splice(0, BATCH_MAX);
     let outcomes: Outcome[];
     try {
-      outcomes = handle.runBatch(batch.map((p) => p.plan));
+      outcomes = handle.runBatch(batch);
     } catch (err) {
       if (isBusy(err)) {
         // Another process writes: try again shortly, without blocking this one meanwhile.
@@ -222,9 +246,15 @@ function groupCommit(
     if (queue.length > 0) schedule(0);
   }
 
-  return <T>(plan: () => Plan<T>) =>
+  return <T>(plan: () => Plan<T>, options?: PlanOptions) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ plan, since: Date.now(), resolve: resolve, reject });
+      queue.push({
+        plan,
+        marks: options?.marks === true,
+        since: Date.now(),
+        resolve: resolve,
+        reject,
+      });
       schedule(0);
     });
 }
@@ -312,6 +342,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       db,
       dialect: 'postgres',
       runPlan: (plan) => runPgPlan(pool, plan),
+      queryNow: () => null,
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
         (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
       schema: inSchema,
@@ -343,6 +374,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       dialect: 'sqlite',
       runPlan: groupCommit(handle, whenFree),
       query: (s, parameters) => whenFree(() => handle.all(s, parameters)),
+      queryNow: <R>(s: Statement, parameters: readonly unknown[]) =>
+        sqlite.inTransaction ? null : handle.all<R>(s, parameters),
       close: async () => {
         await checkpointer?.stop();
         await db.destroy();

@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import fastJson from 'fast-json-stringify';
+import { Type } from 'typebox';
+import type { Ctx } from './context.js';
+import { statement } from './db/statements.js';
+import { ApiError } from './errors.js';
+import {
+  bestPlaces,
+  circleRecord,
+  memberRecord,
+  placeRecord,
+  settlePauses,
+  type CurrentPlace,
+  type InsideRow,
+  type MemberView,
+  type PlaceRow,
+} from './model.js';
+import { iso } from './clock.js';
+import { CircleRecord, MemberRecord, PlaceRecord } from './schemas.js';
+import type { Mark, SeenMarks } from './seen.js';
+
+// A snapshot's rows: the members with their circle, and the places with who is inside.
+const MEMBERS_OF_CIRCLE = `select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
+    m.platform, m.last_seen, m.last_viewed_at, m.paused_until, m.battery, m.charging, m.loc_ts,
+    m.loc_lat, m.loc_lon, m.loc_acc, m.loc_speed, m.loc_heading, m.joined_at,
+    c.name as c_name, c.history_days as c_history_days, c.max_pause_min as c_max_pause_min,
+    (select max(e.id) from events e where e.circle_id = c.id) as c_last_event
+  from circles c join members m on m.circle_id = c.id
+  where c.id = ?`;
+const PLACES_OF_CIRCLE = `select p.*, s.member_id as s_member_id, s.since as s_since
+  from places p left join place_states s on s.place_id = p.id and s.inside = 1
+  where p.circle_id = ?`;
+type SnapshotMemberRow = MemberView & {
+  c_name: string;
+  c_history_days: number;
+  c_max_pause_min: number;
+  c_last_event: number | null;
+};
+type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number | null };
+interface SnapshotRows {
+  members: SnapshotMemberRow[];
+  places: SnapshotPlaceRow[];
+}
+// SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
+// answers both as JSON, which also spares decoding every column of every row.
+const snapshotMembers = statement(`${MEMBERS_OF_CIRCLE} order by m.joined_at, m.id`);
+const snapshotPlaces = statement(`${PLACES_OF_CIRCLE} order by p.created_at, p.id`);
+const snapshotJson = statement(
+  '',
+  `select
+    (select coalesce(json_agg(x order by x.joined_at, x.id), '[]') from (${MEMBERS_OF_CIRCLE}) x)
+      as members,
+    (select coalesce(json_agg(y order by y.created_at, y.id), '[]') from (${PLACES_OF_CIRCLE}) y)
+      as places`,
+);
+async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
+  if (ctx.dialect === 'postgres') {
+    const [rows] = await ctx.query<SnapshotRows>(snapshotJson, [circleId, circleId]);
+    return rows ?? { members: [], places: [] };
+  }
+  return {
+    members: await ctx.query<SnapshotMemberRow>(snapshotMembers, [circleId]),
+    places: await ctx.query<SnapshotPlaceRow>(snapshotPlaces, [circleId]),
+  };
+}
+
+// The answer is written from parts made by the serializers of the records' own schemas, so it
+// reads exactly as the route's schema would write it.
+const circleJson = fastJson(CircleRecord);
+const memberJson = fastJson(MemberRecord);
+const placesJson = fastJson(Type.Array(PlaceRecord));
+
+// A member's part is written once per row with these in place of its two times, which change
+// about once a second; each answer puts the times in. Random, so no stored text holds them.
+const SEEN_SLOT = `"seen-${randomUUID()}"`;
+const VIEWED_SLOT = `"viewed-${randomUUID()}"`;
+
+/**
+ * A member's part. Without a running pause it is kept around its two times, with the texts of
+ * the times it was last sent with; with one (rare, and it ends by the clock) it is written whole
+ * every time.
+ */
+interface KeptMember {
+  mark: Mark;
+  before: string;
+  between: string;
+  after: string;
+  seen: number | null;
+  seenText: string;
+  viewed: number | null;
+  viewedText: string;
+}
+
+const timeJson = (ms: number | null): string => (ms === null ? 'null' : `"${iso(ms)}"`);
+
+/**
+ * The serializers build their texts piece by piece; a kept part is copied into one piece once,
+ * so that every answer that contains it copies it whole instead of walking its pieces again.
+ */
+const flat = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
+function keptMember(
+  seen: SeenMarks,
+  row: SnapshotMemberRow,
+  place: CurrentPlace | null,
+  now: number,
+): KeptMember | null {
+  if (row.paused_until !== null) return null;
+  const json = memberJson({
+    ...memberRecord(row, now, place),
+    last_seen: SEEN_SLOT.slice(1, -1),
+    last_viewed_at: VIEWED_SLOT.slice(1, -1),
+  });
+  const [before, rest, ...more] = json.split(SEEN_SLOT);
+  const [between, after, ...others] = (rest ?? '').split(VIEWED_SLOT);
+  if (before === undefined || between === undefined || after === undefined) return null;
+  if (more.length > 0 || others.length > 0) return null;
+  return {
+    mark: seen.markOf(row.id),
+    before: flat(before),
+    between: flat(between),
+    after: flat(after),
+    seen: row.last_seen,
+    seenText: timeJson(row.last_seen),
+    viewed: row.last_viewed_at,
+    viewedText: timeJson(row.last_viewed_at),
+  };
+}
+
+interface KeptSnapshot {
+  rows: SnapshotRows;
+  where: Map<string, CurrentPlace>;
+  /** '{"circle":…,"members":[' */
+  head: string;
+  /** '],"places":[…],"me":' */
+  tail: string;
+  /** ',"last_event_id":…}' */
+  end: string;
+  /** Each member's part, in the order of `rows.members`; null when it is written whole. */
+  members: (KeptMember | null)[];
+}
+
+function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number): KeptSnapshot {
+  const circle = rows.members[0];
+  if (circle === undefined) throw new ApiError(401, 'Deze kring bestaat niet meer');
+  const places: PlaceRow[] = [];
+  const inside: InsideRow[] = [];
+  for (const p of rows.places) {
+    if (places[places.length - 1]?.id !== p.id) places.push(p);
+    if (p.s_member_id !== null) {
+      inside.push({ ...p, member_id: p.s_member_id, since: p.s_since });
+    }
+  }
+  const record = circleRecord({
+    id: circleId,
+    name: circle.c_name,
+    history_days: circle.c_history_days,
+    max_pause_min: circle.c_max_pause_min,
+  });
+  const where = bestPlaces(inside);
+  return {
+    rows,
+    where,
+    head: flat(`{"circle":${circleJson(record)},"members":[`),
+    tail: flat(`],"places":${placesJson(places.map(placeRecord))},"me":`),
+    end: `,"last_event_id":${Number(circle.c_last_event ?? 0)}}`,
+    members: rows.members.map((m) => keptMember(seen, m, where.get(m.id) ?? null, now)),
+  };
+}
+
+const CACHED_CIRCLES = 4096;
+
+/**
+ * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged:
+ * `data_version` moves when any other connection (another process) committed, and
+ * `total_changes()` less the rows of "last_seen" marks when this connection wrote anything else.
+ * The version is read together with the token, before the rows, so kept rows are never older
+ * than the version they are kept under. All kept rows belong to one version: a request that read
+ * another one starts them over in a new generation of SeenMarks, whose marks kept rows read. The token is still
+ * looked up on every request; the marks and running pauses are applied per request. PostgreSQL
+ * has no such signal: nothing is kept there.
+ */
+export class SnapshotCache {
+  private _entries = new Map<string, KeptSnapshot>();
+  private _version: string | null = null;
+
+  constructor(private readonly _seen: SeenMarks) {}
+
+  /** Called with each version read, before any rows are read under it. */
+  at(version: string | null): void {
+    if (version === this._version) return;
+    this._version = version;
+    this._entries = new Map();
+    this._seen.newGeneration();
+  }
+
+  get(circleId: string, version: string | null): KeptSnapshot | undefined {
+    this.at(version);
+    if (version === null) return undefined;
+    return this._entries.get(circleId);
+  }
+
+  set(circleId: string, version: string | null, entry: KeptSnapshot): void {
+    // Rows read while another request moved the version on are not kept.
+    if (version === null || version !== this._version) return;
+    // The first kept goes first when the cache is full.
+    if (this._entries.size >= CACHED_CIRCLES) {
+      const oldest = this._entries.keys().next();
+      if (oldest.done !== true) this._entries.delete(oldest.value);
+    }
+    this._entries.set(circleId, entry);
+  }
+}
+
+const versionNow = statement(
+  `select (select data_version from pragma_data_version) as v,
+    total_changes() - tuvin_mark_changes() as c`,
+);
+async function databaseVersion(ctx: Ctx): Promise<string | null> {
+  if (ctx.dialect !== 'sqlite') return null;
+  const [row] = await ctx.query<{ v: number; c: number }>(versionNow, []);
+  return row === undefined ? null : `${row.v}:${row.c}`;
+}
+
+/** Whether a kept snapshot can be answered as it is: no pause in it has run out. */
+function current(snap: KeptSnapshot, now: number): boolean {
+  return snap.rows.members.every((m) => m.paused_until === null || m.paused_until > now);
+}
+
+/**
+ * A circle's snapshot when its rows are kept under `version` and can be answered as they are
+ * (`answer`); null otherwise. Reads nothing.
+ */
+export function keptSnapshot(
+  cache: SnapshotCache,
+  circleId: string,
+  version: string | null,
+  now: number,
+): KeptSnapshot | null {
+  const snap = cache.get(circleId, version);
+  return snap !== undefined && current(snap, now) ? snap : null;
+}
+
+/**
+ * The circle as `caller` sees it, as JSON text. `version` is the database's version read with
+ * the caller's token (SQLite), null when unknown.
+ */
+export async function snapshotJsonFor(
+  ctx: Ctx,
+  cache: SnapshotCache,
+  caller: { id: string; circle_id: string },
+  version: string | null,
+  now: number,
+): Promise<string> {
+  const { seen } = ctx;
+  const circleId = caller.circle_id;
+  let snap = cache.get(circleId, version);
+  // A pause that ran out is ended first (with its "resume" event), then the rows are read anew.
+  if (snap !== undefined && !current(snap, now)) {
+    await settlePauses(ctx.db, circleId, now, snap.rows.members);
+    version = await databaseVersion(ctx);
+    snap = cache.get(circleId, version);
+  }
+  if (snap === undefined) {
+    let rows = await readSnapshot(ctx, circleId);
+    if (await settlePauses(ctx.db, circleId, now, rows.members)) {
+      version = await databaseVersion(ctx);
+      cache.at(version);
+      rows = await readSnapshot(ctx, circleId);
+    }
+    snap = keep(seen, circleId, rows, now);
+    cache.set(circleId, version, snap);
+  }
+  return answer(seen, snap, caller.id, now);
+}
+
+/** A kept snapshot as `callerId` sees it, as JSON text, with the marks as they are now. */
+export function answer(seen: SeenMarks, snap: KeptSnapshot, callerId: string, now: number): string {
+  // One join makes the whole answer as one flat text.
+  const parts: string[] = [snap.head];
+  snap.rows.members.forEach((x, i) => {
+    if (i > 0) parts.push(',');
+    const kept = snap.members[i];
+    if (kept === null || kept === undefined) {
+      parts.push(memberJson(memberRecord(seen.apply(x), now, snap.where.get(x.id) ?? null)));
+      return;
+    }
+    const times = seen.times(x, kept.mark);
+    if (times.last_seen !== kept.seen) {
+      kept.seen = times.last_seen;
+      kept.seenText = timeJson(times.last_seen);
+    }
+    if (times.last_viewed_at !== kept.viewed) {
+      kept.viewed = times.last_viewed_at;
+      kept.viewedText = timeJson(times.last_viewed_at);
+    }
+    parts.push(kept.before, kept.seenText, kept.between, kept.viewedText, kept.after);
+  });
+  parts.push(snap.tail, JSON.stringify(callerId), snap.end);
+  return parts.join('');
+}
