@@ -85,13 +85,29 @@ interface KeptMember {
   before: string;
   between: string;
   after: string;
+  /** The whole part with these two times. */
   seen: number | null;
-  seenText: string;
   viewed: number | null;
-  viewedText: string;
+  json: string;
 }
 
-const timeJson = (ms: number | null): string => (ms === null ? 'null' : `"${iso(ms)}"`);
+// Times are written as "2026-12-20T08:15:30.250Z": the text up to the second is made once per
+// second, as many times of one answer and of answers close together share it.
+let secondMs = NaN;
+let secondText = '';
+export function timeJson(ms: number | null): string {
+  if (ms === null) return 'null';
+  const second = ms - (((ms % 1000) + 1000) % 1000);
+  if (second !== secondMs) {
+    const text = iso(second);
+    // Years beyond 9999 (or before 0) have another form: written whole.
+    if (text.length !== 24) return `"${iso(ms)}"`;
+    secondMs = second;
+    secondText = `"${text.slice(0, 20)}`;
+  }
+  const milli = ms - second;
+  return `${secondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z"`;
+}
 
 /**
  * The serializers build their texts piece by piece; a kept part is copied into one piece once,
@@ -115,16 +131,17 @@ function keptMember(
   const [between, after, ...others] = (rest ?? '').split(VIEWED_SLOT);
   if (before === undefined || between === undefined || after === undefined) return null;
   if (more.length > 0 || others.length > 0) return null;
-  return {
+  const kept = {
     mark: seen.markOf(row.id),
     before: flat(before),
     between: flat(between),
     after: flat(after),
     seen: row.last_seen,
-    seenText: timeJson(row.last_seen),
     viewed: row.last_viewed_at,
-    viewedText: timeJson(row.last_viewed_at),
+    json: '',
   };
+  kept.json = memberPart(kept);
+  return kept;
 }
 
 interface KeptSnapshot {
@@ -163,7 +180,7 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
     where,
     head: flat(`{"circle":${circleJson(record)},"members":[`),
     tail: flat(`],"places":${placesJson(places.map(placeRecord))},"me":`),
-    end: `,"last_event_id":${Number(circle.c_last_event ?? 0)}}`,
+    end: flat(`,"last_event_id":${Number(circle.c_last_event ?? 0)}}`),
     members: rows.members.map((m) => keptMember(seen, m, where.get(m.id) ?? null, now)),
   };
 }
@@ -222,9 +239,15 @@ async function databaseVersion(ctx: Ctx): Promise<string | null> {
   return row === undefined ? null : `${row.v}:${row.c}`;
 }
 
+const memberPart = (k: KeptMember): string =>
+  [k.before, timeJson(k.seen), k.between, timeJson(k.viewed), k.after].join('');
+
 /** Whether a kept snapshot can be answered as it is: no pause in it has run out. */
 function current(snap: KeptSnapshot, now: number): boolean {
-  return snap.rows.members.every((m) => m.paused_until === null || m.paused_until > now);
+  for (const m of snap.rows.members) {
+    if (m.paused_until !== null && m.paused_until <= now) return false;
+  }
+  return true;
 }
 
 /**
@@ -278,24 +301,23 @@ export async function snapshotJsonFor(
 export function answer(seen: SeenMarks, snap: KeptSnapshot, callerId: string, now: number): string {
   // One join makes the whole answer as one flat text.
   const parts: string[] = [snap.head];
-  snap.rows.members.forEach((x, i) => {
+  const rows = snap.rows.members;
+  for (let i = 0; i < rows.length; i++) {
+    const x = rows[i] as SnapshotMemberRow;
     if (i > 0) parts.push(',');
     const kept = snap.members[i];
     if (kept === null || kept === undefined) {
       parts.push(memberJson(memberRecord(seen.apply(x), now, snap.where.get(x.id) ?? null)));
-      return;
+      continue;
     }
     const times = seen.times(x, kept.mark);
-    if (times.last_seen !== kept.seen) {
+    if (times.last_seen !== kept.seen || times.last_viewed_at !== kept.viewed) {
       kept.seen = times.last_seen;
-      kept.seenText = timeJson(times.last_seen);
-    }
-    if (times.last_viewed_at !== kept.viewed) {
       kept.viewed = times.last_viewed_at;
-      kept.viewedText = timeJson(times.last_viewed_at);
+      kept.json = memberPart(kept);
     }
-    parts.push(kept.before, kept.seenText, kept.between, kept.viewedText, kept.after);
-  });
+    parts.push(kept.json);
+  }
   parts.push(snap.tail, JSON.stringify(callerId), snap.end);
   return parts.join('');
 }

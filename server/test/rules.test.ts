@@ -282,6 +282,8 @@ describe('the snapshot between writes', () => {
     }
     expect(withOrigin.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     const lines = s.logs.map((l) => JSON.parse(l) as Json).filter((l) => l['msg'] === 'request');
-    expect(lines.filter((l) => l['route'] === '/api/v1/circle' && l['status'] === 200)).toHaveLength(3);
+    expect(
+      lines.filter((l) => l['route'] === '/api/v1/circle' && l['status'] === 200),
+    ).toHaveLength(3);
   });
 });
