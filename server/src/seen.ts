@@ -167,7 +167,8 @@ export class SeenMarks {
   }
 }
 
-function later(a: number | null, b: number | null): number | null {
+/** The later of two times, either of which may be missing. */
+export function later(a: number | null, b: number | null): number | null {
   if (a === null) return b;
   if (b === null) return a;
   return b > a ? b : a;

@@ -17,7 +17,7 @@ import {
 } from './model.js';
 import { iso } from './clock.js';
 import { CircleRecord, MemberRecord, PlaceRecord } from './schemas.js';
-import type { Mark, SeenMarks } from './seen.js';
+import { later, type Mark, type SeenMarks } from './seen.js';
 
 // A snapshot's rows: the members with their circle, and the places with who is inside.
 const MEMBERS_OF_CIRCLE = `select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
@@ -82,6 +82,9 @@ const VIEWED_SLOT = `"viewed-${randomUUID()}"`;
  */
 interface KeptMember {
   mark: Mark;
+  /** The two times as read with the rows. */
+  rowSeen: number | null;
+  rowViewed: number | null;
   before: string;
   between: string;
   after: string;
@@ -133,6 +136,8 @@ function keptMember(
   if (more.length > 0 || others.length > 0) return null;
   const kept = {
     mark: seen.markOf(row.id),
+    rowSeen: row.last_seen,
+    rowViewed: row.last_viewed_at,
     before: flat(before),
     between: flat(between),
     after: flat(after),
@@ -153,6 +158,8 @@ interface KeptSnapshot {
   tail: string;
   /** ',"last_event_id":…}' */
   end: string;
+  /** When the first of its pauses runs out (Infinity without one). */
+  firstPauseEnd: number;
   /** Each member's part, in the order of `rows.members`; null when it is written whole. */
   members: (KeptMember | null)[];
 }
@@ -181,6 +188,7 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
     head: flat(`{"circle":${circleJson(record)},"members":[`),
     tail: flat(`],"places":${placesJson(places.map(placeRecord))},"me":`),
     end: flat(`,"last_event_id":${Number(circle.c_last_event ?? 0)}}`),
+    firstPauseEnd: Math.min(...rows.members.map((m) => m.paused_until ?? Infinity)),
     members: rows.members.map((m) => keptMember(seen, m, where.get(m.id) ?? null, now)),
   };
 }
@@ -243,12 +251,7 @@ const memberPart = (k: KeptMember): string =>
   [k.before, timeJson(k.seen), k.between, timeJson(k.viewed), k.after].join('');
 
 /** Whether a kept snapshot can be answered as it is: no pause in it has run out. */
-function current(snap: KeptSnapshot, now: number): boolean {
-  for (const m of snap.rows.members) {
-    if (m.paused_until !== null && m.paused_until <= now) return false;
-  }
-  return true;
-}
+const current = (snap: KeptSnapshot, now: number): boolean => now < snap.firstPauseEnd;
 
 /**
  * A circle's snapshot when its rows are kept under `version` and can be answered as they are
@@ -303,17 +306,19 @@ export function answer(seen: SeenMarks, snap: KeptSnapshot, callerId: string, no
   const parts: string[] = [snap.head];
   const rows = snap.rows.members;
   for (let i = 0; i < rows.length; i++) {
-    const x = rows[i] as SnapshotMemberRow;
     if (i > 0) parts.push(',');
     const kept = snap.members[i];
     if (kept === null || kept === undefined) {
+      const x = rows[i] as SnapshotMemberRow;
       parts.push(memberJson(memberRecord(seen.apply(x), now, snap.where.get(x.id) ?? null)));
       continue;
     }
-    const times = seen.times(x, kept.mark);
-    if (times.last_seen !== kept.seen || times.last_viewed_at !== kept.viewed) {
-      kept.seen = times.last_seen;
-      kept.viewed = times.last_viewed_at;
+    const { mark } = kept;
+    const seenAt = later(kept.rowSeen, mark.seen);
+    const viewedAt = later(kept.rowViewed, mark.viewed);
+    if (seenAt !== kept.seen || viewedAt !== kept.viewed) {
+      kept.seen = seenAt;
+      kept.viewed = viewedAt;
       kept.json = memberPart(kept);
     }
     parts.push(kept.json);
