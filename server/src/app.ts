@@ -112,7 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
   const seen = new SeenMarks();
-  const snapshots = new SnapshotCache(seen);
+  const snapshots = new SnapshotCache(seen, database.dialect === 'postgres');
   const ctx: Ctx = {
     db: database.db,
     dialect: database.dialect,

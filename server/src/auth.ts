@@ -5,6 +5,7 @@ import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
+import { circleVersion } from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -13,8 +14,9 @@ declare module 'fastify' {
     /** Who is asking, on every route with a token (`member` is null on 'caller' routes). */
     caller: Caller | null;
     /**
-     * SQLite: the database's version, read with the token before anything else the request
-     * reads; null on PostgreSQL and before the lookup.
+     * The version that snapshot rows are kept under, read with the token before anything else
+     * the request reads: the database's on SQLite, the caller's circle's on PostgreSQL ('caller'
+     * routes only); null before the lookup.
      */
     dataVersion: string | null;
   }
@@ -43,11 +45,13 @@ const byToken = statement(
   'select m.*, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
 );
 type TokenRow = MemberRow & { tuvin_dv: number | null; tuvin_tc: number | null };
+// PostgreSQL: the caller's circle's version instead (see circleVersion).
 const callerByToken = statement(
   `select m.id, m.circle_id, (select data_version from pragma_data_version) as tuvin_dv,
     total_changes() - tuvin_mark_changes() as tuvin_tc
   from members m where m.token_hash = ?`,
-  'select m.id, m.circle_id, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
+  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_dv, 0 as tuvin_tc
+  from members m where m.token_hash = ?`,
 );
 
 export interface Caller {

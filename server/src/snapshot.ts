@@ -40,7 +40,25 @@ type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number
 interface SnapshotRows {
   members: SnapshotMemberRow[];
   places: SnapshotPlaceRow[];
+  /** PostgreSQL: the circle's version (circleVersion) as of these rows. */
+  version?: string;
 }
+
+/**
+ * PostgreSQL: a circle's version, in SQL, for the circle whose id `circle` stands for. Every
+ * insert, update and delete of a row that its snapshot shows gives that row a new `xmin` (the
+ * transaction that wrote it) or removes it, and so changes this text; it is read in the same
+ * statement as what is kept under it. It takes no lock and needs no write of its own.
+ */
+export const circleVersion = (circle: string): string => `concat_ws('/',
+    (select c.xmin::text from circles c where c.id = ${circle}),
+    (select string_agg(x.xmin::text, ',' order by x.id) from members x
+      where x.circle_id = ${circle}),
+    (select string_agg(p.xmin::text, ',' order by p.id) from places p
+      where p.circle_id = ${circle}),
+    (select string_agg(s.xmin::text, ',' order by s.place_id, s.member_id)
+      from place_states s join places p on p.id = s.place_id where p.circle_id = ${circle}),
+    (select max(e.id)::text from events e where e.circle_id = ${circle}))`;
 // SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
 // answers both as JSON, which also spares decoding every column of every row.
 const snapshotMembers = statement(`${MEMBERS_OF_CIRCLE} order by m.joined_at, m.id`);
@@ -48,14 +66,15 @@ const snapshotPlaces = statement(`${PLACES_OF_CIRCLE} order by p.created_at, p.i
 const snapshotJson = statement(
   '',
   `select
-    (select coalesce(json_agg(x order by x.joined_at, x.id), '[]') from (${MEMBERS_OF_CIRCLE}) x)
-      as members,
-    (select coalesce(json_agg(y order by y.created_at, y.id), '[]') from (${PLACES_OF_CIRCLE}) y)
-      as places`,
+    (select coalesce(json_agg(x order by x.joined_at, x.id), '[]')
+      from (${MEMBERS_OF_CIRCLE.replace('?', '$1')}) x) as members,
+    (select coalesce(json_agg(y order by y.created_at, y.id), '[]')
+      from (${PLACES_OF_CIRCLE.replace('?', '$1')}) y) as places,
+    ${circleVersion('$1')} || ':0' as version`,
 );
 async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
   if (ctx.dialect === 'postgres') {
-    const [rows] = await ctx.query<SnapshotRows>(snapshotJson, [circleId, circleId]);
+    const [rows] = await ctx.query<SnapshotRows>(snapshotJson, [circleId]);
     return rows ?? { members: [], places: [] };
   }
   return {
@@ -206,14 +225,21 @@ const CACHED_CIRCLES = 4096;
  * has no such signal: nothing is kept there.
  */
 export class SnapshotCache {
-  private _entries = new Map<string, KeptSnapshot>();
+  private _entries = new Map<string, { version: string; snap: KeptSnapshot }>();
   private _version: string | null = null;
 
-  constructor(private readonly _seen: SeenMarks) {}
+  /**
+   * `perCircle`: each circle's rows are kept under a version of its own (PostgreSQL), instead of
+   * all under the database's (SQLite).
+   */
+  constructor(
+    private readonly _seen: SeenMarks,
+    private readonly _perCircle = false,
+  ) {}
 
   /** Called with each version read, before any rows are read under it. */
   at(version: string | null): void {
-    if (version === this._version) return;
+    if (this._perCircle || version === this._version) return;
     this._version = version;
     this._entries = new Map();
     this._seen.newGeneration();
@@ -222,18 +248,19 @@ export class SnapshotCache {
   get(circleId: string, version: string | null): KeptSnapshot | undefined {
     this.at(version);
     if (version === null) return undefined;
-    return this._entries.get(circleId);
+    const entry = this._entries.get(circleId);
+    return entry?.version === version ? entry.snap : undefined;
   }
 
-  set(circleId: string, version: string | null, entry: KeptSnapshot): void {
+  set(circleId: string, version: string | null, snap: KeptSnapshot): void {
     // Rows read while another request moved the version on are not kept.
-    if (version === null || version !== this._version) return;
+    if (version === null || (!this._perCircle && version !== this._version)) return;
     // The first kept goes first when the cache is full.
-    if (this._entries.size >= CACHED_CIRCLES) {
+    if (!this._entries.has(circleId) && this._entries.size >= CACHED_CIRCLES) {
       const oldest = this._entries.keys().next();
       if (oldest.done !== true) this._entries.delete(oldest.value);
     }
-    this._entries.set(circleId, entry);
+    this._entries.set(circleId, { version, snap });
   }
 }
 
@@ -295,7 +322,7 @@ export async function snapshotJsonFor(
       rows = await readSnapshot(ctx, circleId);
     }
     snap = keep(seen, circleId, rows, now);
-    cache.set(circleId, version, snap);
+    cache.set(circleId, rows.version ?? version, snap);
   }
   return answer(seen, snap, caller.id, now);
 }
