@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/index.js';
 import { seed, type SeededMember } from './seed.js';
@@ -145,6 +146,9 @@ async function seedInto(database: Awaited<ReturnType<typeof openDatabase>>, dir:
     pointIntervalS: POINT_INTERVAL_S,
     now: Date.now(),
   });
+  // A running database has its statistics (autovacuum gathers them); freshly seeded tables have
+  // none, and PostgreSQL would plan the first minutes without them.
+  await sql`analyze`.execute(database.db);
   await database.close();
   const file = join(dir, `members-${Date.now()}.txt`);
   writeFileSync(file, members.map((m) => `${m.token} ${m.lat} ${m.lon}\n`).join(''));
