@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { timeJson } from '../src/snapshot.js';
+
+describe('times in a snapshot', () => {
+  it.each([
+    0,
+    999,
+    1000,
+    -1,
+    -1001,
+    Date.UTC(2026, 11, 20, 8, 15, 30, 5),
+    Date.UTC(2026, 11, 20, 8, 15, 30, 50),
+    Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    Date.UTC(10000, 0, 1),
+    Date.UTC(-1, 0, 1),
+  ])('read as the ISO text of %i', (ms) => {
+    // The second before and after each, so the text kept per second is tried both ways.
+    for (const t of [ms - 1000, ms, ms + 1, ms]) {
+      expect(timeJson(t)).toBe(JSON.stringify(new Date(t).toISOString()));
+    }
+  });
+
+  it('are null when there is none', () => {
+    expect(timeJson(null)).toBe('null');
+  });
+});
+
+describe("the database's version for answers given at once (SQLite)", () => {
+  it("stays for one turn of the event loop and then shows another connection's commit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvin-version-'));
+    const file = join(dir, 'v.sqlite');
+    const database = await openDatabase({ sqliteFile: file, databaseUrl: null });
+    const other = new SQLite(file);
+    try {
+      const before = database.dataVersionThisTurn();
+      other.prepare("update circles set name = 'x' where id = 'none'").run();
+      other.exec('create table t (x)');
+      expect(database.dataVersionThisTurn()).toBe(before);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(database.dataVersionThisTurn()).not.toBe(before);
+    } finally {
+      other.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
