@@ -54,12 +54,6 @@ const callerByToken = statement(
   from members m where m.token_hash = ?`,
 );
 
-// The same for an answer given at once (SQLite), with `data_version` read once per turn.
-const callerByTokenNow = statement(
-  `select m.id, m.circle_id, total_changes() - tuvin_mark_changes() as tuvin_tc
-  from members m where m.token_hash = ?`,
-);
-
 export interface Caller {
   id: string;
   circle_id: string;
@@ -72,18 +66,17 @@ type CallerRow = Caller & { tuvin_dv: number | null; tuvin_tc: number | null };
  * answers as usual).
  */
 export function callerNow(
-  database: Pick<Database, 'queryNow' | 'dataVersionThisTurn'>,
+  database: Pick<Database, 'queryNow'>,
   authorization: string | undefined,
 ): { caller: Caller; version: string } | null {
   const match = BEARER.exec(authorization ?? '');
   if (match?.[1] === undefined) return null;
-  const dv = database.dataVersionThisTurn();
-  if (dv === null) return null;
-  const row = database.queryNow<Omit<CallerRow, 'tuvin_dv'>>(callerByTokenNow, [
-    hashToken(match[1]),
-  ])?.[0];
-  if (row === undefined || row.tuvin_tc === null) return null;
-  return { caller: { id: row.id, circle_id: row.circle_id }, version: `${dv}:${row.tuvin_tc}` };
+  const row = database.queryNow<CallerRow>(callerByToken, [hashToken(match[1])])?.[0];
+  if (row === undefined || row.tuvin_dv === null || row.tuvin_tc === null) return null;
+  return {
+    caller: { id: row.id, circle_id: row.circle_id },
+    version: `${row.tuvin_dv}:${row.tuvin_tc}`,
+  };
 }
 
 /** Resolves the bearer token to its member and marks the member as seen. */

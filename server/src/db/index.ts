@@ -38,12 +38,6 @@ export interface Database {
    * holds the connection. Always null on PostgreSQL, where every read is a round trip.
    */
   queryNow<R>(statement: Statement, parameters: readonly unknown[]): R[] | null;
-  /**
-   * SQLite: `data_version` (it moves when another connection committed), read once per turn of
-   * the event loop: the requests of one turn had all arrived before it was read, so what it
-   * stands for is a state within each one's lifetime. Null on PostgreSQL.
-   */
-  dataVersionThisTurn(): number | null;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
   close(): Promise<void>;
@@ -349,7 +343,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       dialect: 'postgres',
       runPlan: (plan) => runPgPlan(pool, plan),
       queryNow: () => null,
-      dataVersionThisTurn: () => null,
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
         (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
       schema: inSchema,
@@ -368,8 +361,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('mmap_size = 268435456');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const handle = withStatementCache(sqlite);
-    const readDataVersion = sqlite.prepare('pragma data_version').pluck();
-    let turnVersion: number | null = null;
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
     // Outside a Kysely transaction the connection is free: a synchronous plan or read cannot
     // interleave with anything. Inside one, it waits for the connection like any query.
@@ -385,15 +376,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       query: (s, parameters) => whenFree(() => handle.all(s, parameters)),
       queryNow: <R>(s: Statement, parameters: readonly unknown[]) =>
         sqlite.inTransaction ? null : handle.all<R>(s, parameters),
-      dataVersionThisTurn: () => {
-        if (turnVersion === null) {
-          turnVersion = readDataVersion.get() as number;
-          setImmediate(() => {
-            turnVersion = null;
-          });
-        }
-        return turnVersion;
-      },
       close: async () => {
         await checkpointer?.stop();
         await db.destroy();
