@@ -5,7 +5,7 @@ import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
-import { circleVersion } from './snapshot.js';
+import { circleVersion, SQLITE_VERSION, versionOf, type VersionColumns } from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -15,8 +15,8 @@ declare module 'fastify' {
     caller: Caller | null;
     /**
      * The version that snapshot rows are kept under, read with the token before anything else
-     * the request reads: the database's on SQLite, the caller's circle's on PostgreSQL ('caller'
-     * routes only); null before the lookup.
+     * the request reads: the database's on SQLite, the caller's circle's on PostgreSQL. Read on
+     * 'caller' routes only; null elsewhere.
      */
     dataVersion: string | null;
   }
@@ -34,22 +34,11 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
-// SQLite: the same read also answers whether the database changed since an earlier request
-// (another connection's commits move `data_version`, this connection's writes `total_changes()`,
-// except its writes of "last_seen" marks, which SeenMarks applies to kept rows itself).
-// Read before anything the request reads, so what is kept under it is never older than it.
-const byToken = statement(
-  `select m.*, (select data_version from pragma_data_version) as tuvin_dv,
-    total_changes() - tuvin_mark_changes() as tuvin_tc
-  from members m where m.token_hash = ?`,
-  'select m.*, null as tuvin_dv, null as tuvin_tc from members m where m.token_hash = ?',
-);
-type TokenRow = MemberRow & { tuvin_dv: number | null; tuvin_tc: number | null };
-// PostgreSQL: the caller's circle's version instead (see circleVersion).
+const byToken = statement('select m.* from members m where m.token_hash = ?');
+// The same read answers the version that snapshot rows are kept under (see SQLITE_VERSION and
+// circleVersion).
 const callerByToken = statement(
-  `select m.id, m.circle_id, (select data_version from pragma_data_version) as tuvin_dv,
-    total_changes() - tuvin_mark_changes() as tuvin_tc
-  from members m where m.token_hash = ?`,
+  `select m.id, m.circle_id, ${SQLITE_VERSION} from members m where m.token_hash = ?`,
   `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_dv, 0 as tuvin_tc
   from members m where m.token_hash = ?`,
 );
@@ -58,7 +47,7 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-type CallerRow = Caller & { tuvin_dv: number | null; tuvin_tc: number | null };
+type CallerRow = Caller & VersionColumns;
 
 /**
  * SQLite: who is asking, with the database's version, read at once without marking anything;
@@ -72,11 +61,9 @@ export function callerNow(
   const match = BEARER.exec(authorization ?? '');
   if (match?.[1] === undefined) return null;
   const row = database.queryNow<CallerRow>(callerByToken, [hashToken(match[1])])?.[0];
-  if (row === undefined || row.tuvin_dv === null || row.tuvin_tc === null) return null;
-  return {
-    caller: { id: row.id, circle_id: row.circle_id },
-    version: `${row.tuvin_dv}:${row.tuvin_tc}`,
-  };
+  const version = row === undefined ? null : versionOf(row);
+  if (row === undefined || version === null) return null;
+  return { caller: { id: row.id, circle_id: row.circle_id }, version };
 }
 
 /** Resolves the bearer token to its member and marks the member as seen. */
@@ -89,16 +76,13 @@ export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: 
     if (auth === 'caller') {
       const row = (await database.query<CallerRow>(callerByToken, [hashToken(match[1])]))[0];
       if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-      req.dataVersion =
-        row.tuvin_dv === null || row.tuvin_tc === null ? null : `${row.tuvin_dv}:${row.tuvin_tc}`;
+      req.dataVersion = versionOf(row);
       seen.mark(row.id, clock.now(), views === true);
       req.caller = { id: row.id, circle_id: row.circle_id };
       return;
     }
-    const row = (await database.query<TokenRow>(byToken, [hashToken(match[1])]))[0];
-    if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-    const { tuvin_dv: dv, tuvin_tc: tc, ...member } = row;
-    req.dataVersion = dv === null || tc === null ? null : `${dv}:${tc}`;
+    const member = (await database.query<MemberRow>(byToken, [hashToken(match[1])]))[0];
+    if (member === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     seen.mark(member.id, clock.now(), views === true);
     req.member = seen.apply(member);
     req.caller = req.member;

@@ -46,21 +46,13 @@ export class SeenMarks {
 
   /** The member's mark for rows kept in the current generation; made empty when there is none. */
   markOf(memberId: string): Mark {
-    let mark = this._marks.get(memberId);
-    if (mark === undefined) {
-      mark = { seen: null, viewed: null, dirty: false, used: -1 };
-      this._marks.set(memberId, mark);
-    }
+    const mark = this._markFor(memberId);
     mark.used = this._generation;
     return mark;
   }
 
   mark(memberId: string, now: number, viewed: boolean): void {
-    let mark = this._marks.get(memberId);
-    if (mark === undefined) {
-      mark = { seen: null, viewed: null, dirty: false, used: -1 };
-      this._marks.set(memberId, mark);
-    }
+    const mark = this._markFor(memberId);
     if (mark.seen === null || now > mark.seen) mark.seen = now;
     if (viewed && (mark.viewed === null || now > mark.viewed)) mark.viewed = now;
     if (!mark.dirty) {
@@ -69,23 +61,23 @@ export class SeenMarks {
     }
   }
 
-  /** The row as it will read once the marks are written. */
-  apply<R extends Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>>(row: R): R {
-    const times = this.times(row);
-    return times === row ? row : { ...row, ...times };
+  private _markFor(memberId: string): Mark {
+    let mark = this._marks.get(memberId);
+    if (mark === undefined) {
+      mark = { seen: null, viewed: null, dirty: false, used: -1 };
+      this._marks.set(memberId, mark);
+    }
+    return mark;
   }
 
-  /** The row's two times as they will read once the marks are written (the row itself when no
-   * mark is later), without copying the row. */
-  times(
-    row: Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>,
-    mark: Mark | undefined = this._marks.get(row.id),
-  ): Pick<MemberRow, 'last_seen' | 'last_viewed_at'> {
+  /** The row as it will read once the marks are written (the row itself when no mark is later). */
+  apply<R extends Pick<MemberRow, 'id' | 'last_seen' | 'last_viewed_at'>>(row: R): R {
+    const mark = this._marks.get(row.id);
     if (mark === undefined) return row;
     const seen = later(row.last_seen, mark.seen);
     const viewed = later(row.last_viewed_at, mark.viewed);
     if (seen === row.last_seen && viewed === row.last_viewed_at) return row;
-    return { last_seen: seen, last_viewed_at: viewed };
+    return { ...row, last_seen: seen, last_viewed_at: viewed };
   }
 
   async flush(database: Pick<Database, 'db' | 'dialect' | 'runPlan'>): Promise<void> {

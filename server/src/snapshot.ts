@@ -264,14 +264,29 @@ export class SnapshotCache {
   }
 }
 
-const versionNow = statement(
-  `select (select data_version from pragma_data_version) as v,
-    total_changes() - tuvin_mark_changes() as c`,
-);
+/**
+ * SQLite: the database's version as two columns of a read, `tuvin_dv` and `tuvin_tc`: another
+ * connection's commits (another process) move `data_version`, this connection's writes
+ * `total_changes()`, except its writes of "last_seen" marks, which kept rows take from SeenMarks.
+ * Read before the rows that are kept under it, so they are never older than it.
+ */
+export const SQLITE_VERSION = `(select data_version from pragma_data_version) as tuvin_dv,
+    total_changes() - tuvin_mark_changes() as tuvin_tc`;
+
+export interface VersionColumns {
+  tuvin_dv: number | string | null;
+  tuvin_tc: number | null;
+}
+
+/** The version the two columns stand for; null when they hold none. */
+export const versionOf = (row: VersionColumns): string | null =>
+  row.tuvin_dv === null || row.tuvin_tc === null ? null : `${row.tuvin_dv}:${row.tuvin_tc}`;
+
+const versionNow = statement(`select ${SQLITE_VERSION}`);
 async function databaseVersion(ctx: Ctx): Promise<string | null> {
   if (ctx.dialect !== 'sqlite') return null;
-  const [row] = await ctx.query<{ v: number; c: number }>(versionNow, []);
-  return row === undefined ? null : `${row.v}:${row.c}`;
+  const [row] = await ctx.query<VersionColumns>(versionNow, []);
+  return row === undefined ? null : versionOf(row);
 }
 
 const memberPart = (k: KeptMember): string =>
