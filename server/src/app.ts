@@ -225,6 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('member', null);
   app.decorateRequest('caller', null);
   app.decorateRequest('dataVersion', null);
+  app.decorateRequest('circleMarks', null);
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {

@@ -5,7 +5,13 @@ import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
-import { circleVersion, SQLITE_VERSION, versionOf, type VersionColumns } from './snapshot.js';
+import {
+  circleMarks,
+  circleVersion,
+  SQLITE_VERSION,
+  versionOf,
+  type VersionColumns,
+} from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -19,6 +25,8 @@ declare module 'fastify' {
      * 'caller' routes only; null elsewhere.
      */
     dataVersion: string | null;
+    /** PostgreSQL: the marks of the caller's circle's members, read with the token (circleMarks). */
+    circleMarks: string | null;
   }
   interface FastifyContextConfig {
     /**
@@ -36,10 +44,12 @@ const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 const byToken = statement('select m.* from members m where m.token_hash = ?');
 // The same read answers the version that snapshot rows are kept under (see SQLITE_VERSION and
-// circleVersion).
+// circleVersion), and on PostgreSQL the circle's marks.
 const callerByToken = statement(
-  `select m.id, m.circle_id, ${SQLITE_VERSION} from members m where m.token_hash = ?`,
-  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_dv, 0 as tuvin_tc
+  `select m.id, m.circle_id, ${SQLITE_VERSION}, null as tuvin_marks
+  from members m where m.token_hash = ?`,
+  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_dv, 0 as tuvin_tc,
+    ${circleMarks('m.circle_id')} as tuvin_marks
   from members m where m.token_hash = ?`,
 );
 
@@ -47,7 +57,7 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-type CallerRow = Caller & VersionColumns;
+type CallerRow = Caller & VersionColumns & { tuvin_marks: string | null };
 
 /**
  * SQLite: who is asking, with the database's version, read at once without marking anything;
@@ -77,6 +87,7 @@ export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: 
       const row = (await database.query<CallerRow>(callerByToken, [hashToken(match[1])]))[0];
       if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
       req.dataVersion = versionOf(row);
+      req.circleMarks = row.tuvin_marks;
       seen.mark(row.id, clock.now(), views === true);
       req.caller = { id: row.id, circle_id: row.circle_id };
       return;

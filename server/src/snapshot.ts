@@ -20,9 +20,28 @@ import { CircleRecord, MemberRecord, PlaceRecord } from './schemas.js';
 import { later, type Mark, type SeenMarks } from './seen.js';
 
 // A snapshot's rows: the members with their circle, and the places with who is inside.
-const MEMBERS_OF_CIRCLE = `select m.id, m.circle_id, m.name, m.emoji, m.color, m.role,
-    m.platform, m.last_seen, m.last_viewed_at, m.paused_until, m.battery, m.charging, m.loc_ts,
-    m.loc_lat, m.loc_lon, m.loc_acc, m.loc_speed, m.loc_heading, m.joined_at,
+/** The member columns a snapshot shows, besides the two marks ("last_seen", "last_viewed_at"). */
+const SHOWN_MEMBER_COLUMNS = [
+  'id',
+  'circle_id',
+  'name',
+  'emoji',
+  'color',
+  'role',
+  'platform',
+  'paused_until',
+  'battery',
+  'charging',
+  'loc_ts',
+  'loc_lat',
+  'loc_lon',
+  'loc_acc',
+  'loc_speed',
+  'loc_heading',
+  'joined_at',
+];
+const MEMBERS_OF_CIRCLE = `select ${SHOWN_MEMBER_COLUMNS.map((c) => `m.${c}`).join(', ')},
+    m.last_seen, m.last_viewed_at,
     c.name as c_name, c.history_days as c_history_days, c.max_pause_min as c_max_pause_min,
     (select max(e.id) from events e where e.circle_id = c.id) as c_last_event
   from circles c join members m on m.circle_id = c.id
@@ -46,19 +65,31 @@ interface SnapshotRows {
 
 /**
  * PostgreSQL: a circle's version, in SQL, for the circle whose id `circle` stands for. Every
- * insert, update and delete of a row that its snapshot shows gives that row a new `xmin` (the
- * transaction that wrote it) or removes it, and so changes this text; it is read in the same
- * statement as what is kept under it. It takes no lock and needs no write of its own.
+ * insert, update and delete of a circle, place or place state gives that row a new `xmin` (the
+ * transaction that wrote it) or removes it, and so changes this text; so does every change of
+ * what a snapshot shows of a member, whose shown columns are taken as they are. The members'
+ * marks, written about once a second, are left out: they come with every token (circleMarks)
+ * and are put into kept rows as they are read. It is read in the same statement as what is kept
+ * under it, takes no lock and needs no write of its own.
  */
 export const circleVersion = (circle: string): string => `concat_ws('/',
     (select c.xmin::text from circles c where c.id = ${circle}),
-    (select string_agg(x.xmin::text, ',' order by x.id) from members x
-      where x.circle_id = ${circle}),
+    (select md5(string_agg(row(${SHOWN_MEMBER_COLUMNS.map((c) => `x.${c}`).join(', ')})::text, '|'
+        order by x.joined_at, x.id)) from members x where x.circle_id = ${circle}),
     (select string_agg(p.xmin::text, ',' order by p.id) from places p
       where p.circle_id = ${circle}),
     (select string_agg(s.xmin::text, ',' order by s.place_id, s.member_id)
       from place_states s join places p on p.id = s.place_id where p.circle_id = ${circle}),
     (select max(e.id)::text from events e where e.circle_id = ${circle}))`;
+
+/**
+ * PostgreSQL: the marks of the circle's members as text, in the order of a snapshot's members:
+ * "last_seen last_viewed_at" per member (-1 for none), joined by commas.
+ */
+export const circleMarks = (circle: string): string => `(select string_agg(
+    coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text, ','
+    order by x.joined_at, x.id) from members x where x.circle_id = ${circle})`;
+
 // SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
 // answers both as JSON, which also spares decoding every column of every row.
 const snapshotMembers = statement(`${MEMBERS_OF_CIRCLE} order by m.joined_at, m.id`);
@@ -181,6 +212,8 @@ interface KeptSnapshot {
   firstPauseEnd: number;
   /** Each member's part, in the order of `rows.members`; null when it is written whole. */
   members: (KeptMember | null)[];
+  /** PostgreSQL: the members' marks (circleMarks) last put into the rows. */
+  marks: string | null;
 }
 
 function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number): KeptSnapshot {
@@ -209,7 +242,35 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
     end: flat(`,"last_event_id":${Number(circle.c_last_event ?? 0)}}`),
     firstPauseEnd: Math.min(...rows.members.map((m) => m.paused_until ?? Infinity)),
     members: rows.members.map((m) => keptMember(seen, m, where.get(m.id) ?? null, now)),
+    marks: null,
   };
+}
+
+/**
+ * Puts the members' marks as the database has them now (circleMarks, read with the token) into
+ * kept rows: other instances write the marks of the members they see. A mark only ever moves
+ * forward; the text stands for the same members as the rows, as it was read under the same
+ * version.
+ */
+function takeMarks(snap: KeptSnapshot, marks: string): void {
+  if (marks === snap.marks) return;
+  snap.marks = marks;
+  const rows = snap.rows.members;
+  const texts = marks.split(',');
+  if (texts.length !== rows.length) return;
+  for (let i = 0; i < rows.length; i++) {
+    const [seenText, viewedText] = (texts[i] as string).split(' ');
+    const seen = Number(seenText);
+    const viewed = Number(viewedText);
+    const row = rows[i] as SnapshotMemberRow;
+    if (seen >= 0) row.last_seen = later(row.last_seen, seen);
+    if (viewed >= 0) row.last_viewed_at = later(row.last_viewed_at, viewed);
+    const kept = snap.members[i];
+    if (kept !== null && kept !== undefined) {
+      kept.rowSeen = row.last_seen;
+      kept.rowViewed = row.last_viewed_at;
+    }
+  }
 }
 
 const CACHED_CIRCLES = 4096;
@@ -319,6 +380,7 @@ export async function snapshotJsonFor(
   caller: { id: string; circle_id: string },
   version: string | null,
   now: number,
+  marks: string | null = null,
 ): Promise<string> {
   const { seen } = ctx;
   const circleId = caller.circle_id;
@@ -329,6 +391,8 @@ export async function snapshotJsonFor(
     version = await databaseVersion(ctx);
     snap = cache.get(circleId, version);
   }
+  // The version the rows that are answered were kept under.
+  let keptUnder = version;
   if (snap === undefined) {
     let rows = await readSnapshot(ctx, circleId);
     if (await settlePauses(ctx.db, circleId, now, rows.members)) {
@@ -337,8 +401,11 @@ export async function snapshotJsonFor(
       rows = await readSnapshot(ctx, circleId);
     }
     snap = keep(seen, circleId, rows, now);
-    cache.set(circleId, rows.version ?? version, snap);
+    keptUnder = rows.version ?? version;
+    cache.set(circleId, keptUnder, snap);
   }
+  // Marks read under another version may stand for other members.
+  if (marks !== null && keptUnder === version) takeMarks(snap, marks);
   return answer(seen, snap, caller.id, now);
 }
 

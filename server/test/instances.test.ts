@@ -133,6 +133,33 @@ describe('two server processes on one database', () => {
       ).toBe(401);
     }
   });
+  it("show the other process's marks once it has written them, without a write of this one", async () => {
+    const made = await call(a, 'POST', '/circles', undefined, {
+      circle_name: 'Ons gezin',
+      member_name: 'Anna',
+      emoji: '',
+    });
+    const anna = made.body['token'] as string;
+    const code = (await call(a, 'POST', '/invites', anna, { role: 'member' })).body['code'];
+    const joined = await call(b, 'POST', '/join', undefined, { code, member_name: 'Kim' });
+    const kimId = (joined.body['member'] as Json)['id'] as string;
+    const kimOn = async (on: { url: string }): Promise<Json> => {
+      const r = await call(on, 'GET', '/circle', anna);
+      return (r.body['members'] as Json[]).find((m) => m['id'] === kimId) as Json;
+    };
+    // Process a keeps the circle as it is now: Kim has never looked at it.
+    expect((await kimOn(a))['last_viewed_at']).toBeNull();
+    const looked = Date.now();
+    expect((await call(b, 'GET', '/circle', joined.body['token'] as string)).status).toBe(200);
+    // b writes its marks about once a second; a shows them from then on.
+    let viewed: unknown = null;
+    for (let i = 0; i < 50 && viewed === null; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      viewed = (await kimOn(a))['last_viewed_at'];
+    }
+    expect(Date.parse(viewed as string)).toBeGreaterThanOrEqual(looked - 1000);
+  });
+
   it("show every write of the other process in the next snapshot, and this process's own", async () => {
     const made = await call(a, 'POST', '/circles', undefined, {
       circle_name: 'Ons gezin',

@@ -160,6 +160,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         caller(req),
         req.dataVersion,
         clock.now(),
+        req.circleMarks,
       );
       // JSON text written by the records' own serializers: sent as it is (the schema above
       // describes it).
