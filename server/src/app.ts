@@ -15,7 +15,7 @@ import addFormatsModule from 'ajv-formats';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { Type } from 'typebox';
-import { authHook, callerNow } from './auth.js';
+import { authHook, CallerCache } from './auth.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
@@ -122,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     snapshots,
     runPlan: (plan) => database.runPlan(plan),
     query: (statement, parameters) => database.query(statement, parameters),
+    versionNow: () => database.versionNow(),
   };
 
   // Answers a request before the framework does, or declines it (set up below).
@@ -313,6 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // usual way and is answered by the route.
   const snapshotPath = `${API_PREFIX}/circle`;
   const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
+  const callers = new CallerCache(database);
   early = (req, res) => {
     if (closing || req.method !== 'GET' || req.headers.origin !== undefined) return false;
     const url = req.url ?? '';
@@ -320,7 +322,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const started = logRequests ? performance.now() : 0;
     let body: string;
     try {
-      const asking = callerNow(database, req.headers.authorization);
+      const asking = callers.now(req.headers.authorization);
       if (asking === null) return false;
       const now = clock.now();
       const snap = keptSnapshot(snapshots, asking.caller.circle_id, asking.version, now);

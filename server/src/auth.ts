@@ -5,13 +5,7 @@ import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
-import {
-  circleMarks,
-  circleVersion,
-  SQLITE_VERSION,
-  versionOf,
-  type VersionColumns,
-} from './snapshot.js';
+import { circleMarks, circleVersion } from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -43,12 +37,11 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 const byToken = statement('select m.* from members m where m.token_hash = ?');
-// The same read answers the version that snapshot rows are kept under (see SQLITE_VERSION and
-// circleVersion), and on PostgreSQL the circle's marks.
+// On PostgreSQL the same read answers the version that snapshot rows are kept under
+// (circleVersion) and the circle's marks; SQLite's version is Database.versionNow.
 const callerByToken = statement(
-  `select m.id, m.circle_id, ${SQLITE_VERSION}, null as tuvin_marks
-  from members m where m.token_hash = ?`,
-  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_dv, 0 as tuvin_tc,
+  'select m.id, m.circle_id from members m where m.token_hash = ?',
+  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_version,
     ${circleMarks('m.circle_id')} as tuvin_marks
   from members m where m.token_hash = ?`,
 );
@@ -57,37 +50,67 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-type CallerRow = Caller & VersionColumns & { tuvin_marks: string | null };
+type CallerRow = Caller & { tuvin_version?: string | null; tuvin_marks?: string | null };
+
+/** At most this many tokens are kept; past it the cache starts over. */
+const CACHED_CALLERS = 20_000;
 
 /**
- * SQLite: who is asking, with the database's version, read at once without marking anything;
- * null when the token is missing or unknown, or the read cannot be done now (the route then
- * answers as usual).
+ * SQLite: who holds a token, kept by its hash for as long as the database's version stays: any
+ * write of this process or commit of another one starts it over, so a removed member's token is
+ * refused as soon as the removal is seen. Unknown tokens are not kept.
  */
-export function callerNow(
-  database: Pick<Database, 'queryNow'>,
-  authorization: string | undefined,
-): { caller: Caller; version: string } | null {
-  const match = BEARER.exec(authorization ?? '');
-  if (match?.[1] === undefined) return null;
-  const row = database.queryNow<CallerRow>(callerByToken, [hashToken(match[1])])?.[0];
-  const version = row === undefined ? null : versionOf(row);
-  if (row === undefined || version === null) return null;
-  return { caller: { id: row.id, circle_id: row.circle_id }, version };
+export class CallerCache {
+  private _version: string | null = null;
+  private _callers = new Map<string, Caller>();
+
+  constructor(private readonly _database: Pick<Database, 'queryNow' | 'versionNow'>) {}
+
+  /**
+   * Who is asking, with the database's version read before the token; null when the token is
+   * missing or unknown, or the read cannot be done now (the route then answers as usual).
+   * Marks nothing.
+   */
+  now(authorization: string | undefined): { caller: Caller; version: string } | null {
+    const match = BEARER.exec(authorization ?? '');
+    if (match?.[1] === undefined) return null;
+    const version = this._database.versionNow();
+    if (version === null) return null;
+    if (version !== this._version) {
+      this._version = version;
+      this._callers = new Map();
+    }
+    const hash = hashToken(match[1]);
+    let caller = this._callers.get(hash);
+    if (caller === undefined) {
+      const row = this._database.queryNow<CallerRow>(callerByToken, [hash])?.[0];
+      if (row === undefined) return null;
+      caller = { id: row.id, circle_id: row.circle_id };
+      if (this._callers.size >= CACHED_CALLERS) this._callers = new Map();
+      this._callers.set(hash, caller);
+    }
+    return { caller, version };
+  }
 }
 
 /** Resolves the bearer token to its member and marks the member as seen. */
-export function authHook(database: Pick<Database, 'query'>, clock: Clock, seen: SeenMarks) {
+export function authHook(
+  database: Pick<Database, 'query' | 'versionNow'>,
+  clock: Clock,
+  seen: SeenMarks,
+) {
   return async (req: FastifyRequest): Promise<void> => {
     const { auth, views } = req.routeOptions.config;
     if (auth !== true && auth !== 'caller') return;
     const match = BEARER.exec(req.headers.authorization ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     if (auth === 'caller') {
+      // Read before the token, so rows kept under it are never older than it.
+      const version = database.versionNow();
       const row = (await database.query<CallerRow>(callerByToken, [hashToken(match[1])]))[0];
       if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-      req.dataVersion = versionOf(row);
-      req.circleMarks = row.tuvin_marks;
+      req.dataVersion = version ?? row.tuvin_version ?? null;
+      req.circleMarks = row.tuvin_marks ?? null;
       seen.mark(row.id, clock.now(), views === true);
       req.caller = { id: row.id, circle_id: row.circle_id };
       return;

@@ -19,4 +19,5 @@ export interface Ctx {
   runPlan: Database['runPlan'];
   /** A hot statement, prepared once, outside a transaction. */
   query: Database['query'];
+  versionNow: Database['versionNow'];
 }

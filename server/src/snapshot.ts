@@ -101,7 +101,7 @@ const snapshotJson = statement(
       from (${MEMBERS_OF_CIRCLE.replace('?', '$1')}) x) as members,
     (select coalesce(json_agg(y order by y.created_at, y.id), '[]')
       from (${PLACES_OF_CIRCLE.replace('?', '$1')}) y) as places,
-    ${circleVersion('$1')} || ':0' as version`,
+    ${circleVersion('$1')} as version`,
 );
 async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
   if (ctx.dialect === 'postgres') {
@@ -276,14 +276,23 @@ function takeMarks(snap: KeptSnapshot, marks: string): void {
 const CACHED_CIRCLES = 4096;
 
 /**
- * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged:
- * `data_version` moves when any other connection (another process) committed, and
- * `total_changes()` less the rows of "last_seen" marks when this connection wrote anything else.
- * The version is read together with the token, before the rows, so kept rows are never older
- * than the version they are kept under. All kept rows belong to one version: a request that read
- * another one starts them over in a new generation of SeenMarks, whose marks kept rows read. The token is still
- * looked up on every request; the marks and running pauses are applied per request. PostgreSQL
- * has no such signal: nothing is kept there.
+ * Whether SQLite version `a` ("data_version:changes", Database.versionNow) was read before `b`:
+ * both parts only ever grow.
+ */
+function olderVersion(a: string, b: string): boolean {
+  const [ad, ac] = a.split(':').map(Number);
+  const [bd, bc] = b.split(':').map(Number);
+  return (ad as number) <= (bd as number) && (ac as number) <= (bc as number);
+}
+
+/**
+ * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged
+ * (Database.versionNow: another process committed, or this one wrote anything but marks). The
+ * version is read before the token, and so before the rows, so kept rows are never older than
+ * the version they are kept under. All kept rows belong to one version: a request that read a
+ * later one starts them over in a new generation of SeenMarks, whose marks kept rows read. The
+ * marks and running pauses are applied per request. On PostgreSQL each circle's rows are kept
+ * under a version of their own (circleVersion).
  */
 export class SnapshotCache {
   private _entries = new Map<string, { version: string; snap: KeptSnapshot }>();
@@ -298,9 +307,14 @@ export class SnapshotCache {
     private readonly _perCircle = false,
   ) {}
 
-  /** Called with each version read, before any rows are read under it. */
+  /**
+   * Called with each version read, before any rows are read under it. A version older than the
+   * one kept under (read before it, by a request still under way) starts nothing over: that
+   * request reads its own rows and keeps none.
+   */
   at(version: string | null): void {
-    if (this._perCircle || version === this._version) return;
+    if (this._perCircle || version === this._version || version === null) return;
+    if (this._version !== null && olderVersion(version, this._version)) return;
     this._version = version;
     this._entries = new Map();
     this._seen.newGeneration();
@@ -308,7 +322,7 @@ export class SnapshotCache {
 
   get(circleId: string, version: string | null): KeptSnapshot | undefined {
     this.at(version);
-    if (version === null) return undefined;
+    if (version === null || (!this._perCircle && version !== this._version)) return undefined;
     const entry = this._entries.get(circleId);
     return entry?.version === version ? entry.snap : undefined;
   }
@@ -323,31 +337,6 @@ export class SnapshotCache {
     }
     this._entries.set(circleId, { version, snap });
   }
-}
-
-/**
- * SQLite: the database's version as two columns of a read, `tuvin_dv` and `tuvin_tc`: another
- * connection's commits (another process) move `data_version`, this connection's writes
- * `total_changes()`, except its writes of "last_seen" marks, which kept rows take from SeenMarks.
- * Read before the rows that are kept under it, so they are never older than it.
- */
-export const SQLITE_VERSION = `(select data_version from pragma_data_version) as tuvin_dv,
-    total_changes() - tuvin_mark_changes() as tuvin_tc`;
-
-export interface VersionColumns {
-  tuvin_dv: number | string | null;
-  tuvin_tc: number | null;
-}
-
-/** The version the two columns stand for; null when they hold none. */
-export const versionOf = (row: VersionColumns): string | null =>
-  row.tuvin_dv === null || row.tuvin_tc === null ? null : `${row.tuvin_dv}:${row.tuvin_tc}`;
-
-const versionNow = statement(`select ${SQLITE_VERSION}`);
-async function databaseVersion(ctx: Ctx): Promise<string | null> {
-  if (ctx.dialect !== 'sqlite') return null;
-  const [row] = await ctx.query<VersionColumns>(versionNow, []);
-  return row === undefined ? null : versionOf(row);
 }
 
 const memberPart = (k: KeptMember): string =>
@@ -388,7 +377,7 @@ export async function snapshotJsonFor(
   // A pause that ran out is ended first (with its "resume" event), then the rows are read anew.
   if (snap !== undefined && !current(snap, now)) {
     await settlePauses(ctx.db, circleId, now, snap.rows.members);
-    version = await databaseVersion(ctx);
+    version = ctx.versionNow();
     snap = cache.get(circleId, version);
   }
   // The version the rows that are answered were kept under.
@@ -396,7 +385,7 @@ export async function snapshotJsonFor(
   if (snap === undefined) {
     let rows = await readSnapshot(ctx, circleId);
     if (await settlePauses(ctx.db, circleId, now, rows.members)) {
-      version = await databaseVersion(ctx);
+      version = ctx.versionNow();
       cache.at(version);
       rows = await readSnapshot(ctx, circleId);
     }

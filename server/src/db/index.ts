@@ -38,6 +38,14 @@ export interface Database {
    * holds the connection. Always null on PostgreSQL, where every read is a round trip.
    */
   queryNow<R>(statement: Statement, parameters: readonly unknown[]): R[] | null;
+  /**
+   * SQLite: the database's version, which moves with every commit of another connection
+   * (another process: `data_version`) and with every write of this one (`total_changes()`)
+   * except its writes of "last_seen" marks (PlanOptions.marks). `data_version` is read once per
+   * turn of the event loop: the requests of one turn all arrived before it was read. A version
+   * read later is never lower in either part. Null on PostgreSQL.
+   */
+  versionNow(): string | null;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
   close(): Promise<void>;
@@ -47,8 +55,7 @@ export interface PlanOptions {
   /**
    * The plan writes only "last_seen" and "last_viewed_at" marks. Kept snapshot rows stay valid
    * across such a write (their marks are applied from memory), so on SQLite its changes are
-   * counted apart: SQL's `tuvin_mark_changes()` answers their number on this connection, and
-   * `total_changes() - tuvin_mark_changes()` moves with every other write.
+   * counted apart and left out of the version (versionNow).
    */
   marks?: boolean;
 }
@@ -76,6 +83,7 @@ type SqliteHandle = SqliteDatabase & {
   /** Runs plans one after another in one write transaction, each in a savepoint of its own. */
   runBatch(plans: readonly BatchPlan[]): Outcome[];
   all<R>(statement: Statement, parameters: readonly unknown[]): R[];
+  versionNow(): string;
 };
 
 /**
@@ -130,11 +138,22 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
   const release = sqlite.prepare('release plan');
   const rollbackTo = sqlite.prepare('rollback to plan');
   // total_changes() counts the rows of every completed statement, also of one whose transaction
-  // is rolled back later; so does this count. Read in SQL, in the same statement as
-  // total_changes().
+  // is rolled back later; so does this count of the rows of marks plans.
   let markChanges = 0;
-  sqlite.function('tuvin_mark_changes', { deterministic: false }, () => markChanges);
+  const readDataVersion = sqlite.prepare('pragma data_version').pluck();
+  const readTotalChanges = sqlite.prepare('select total_changes()').pluck();
+  let turnDataVersion: number | null = null;
+  const endOfTurn = (): void => {
+    turnDataVersion = null;
+  };
   return {
+    versionNow() {
+      if (turnDataVersion === null) {
+        turnDataVersion = readDataVersion.get() as number;
+        setImmediate(endOfTurn);
+      }
+      return `${turnDataVersion}:${(readTotalChanges.get() as number) - markChanges}`;
+    },
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
@@ -343,6 +362,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       dialect: 'postgres',
       runPlan: (plan) => runPgPlan(pool, plan),
       queryNow: () => null,
+      versionNow: () => null,
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
         (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
       schema: inSchema,
@@ -376,6 +396,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       query: (s, parameters) => whenFree(() => handle.all(s, parameters)),
       queryNow: <R>(s: Statement, parameters: readonly unknown[]) =>
         sqlite.inTransaction ? null : handle.all<R>(s, parameters),
+      versionNow: () => handle.versionNow(),
       close: async () => {
         await checkpointer?.stop();
         await db.destroy();
