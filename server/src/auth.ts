@@ -46,11 +46,63 @@ const callerByToken = statement(
   from members m where m.token_hash = ?`,
 );
 
+/** At most this many tokens go to PostgreSQL in one read. */
+const TOKENS_PER_READ = 16;
+
+// PostgreSQL: the same for the tokens that came in one turn of the event loop. Always this many
+// values (the first repeated), so PostgreSQL keeps one plan for it: with an array it would plan
+// the statement anew every time.
+const callersByTokens = statement(
+  '',
+  `select m.token_hash as tuvin_hash, m.id, m.circle_id,
+    ${circleVersion('m.circle_id')} as tuvin_version, ${circleMarks('m.circle_id')} as tuvin_marks
+  from members m where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
+);
+
 export interface Caller {
   id: string;
   circle_id: string;
 }
 type CallerRow = Caller & { tuvin_version?: string | null; tuvin_marks?: string | null };
+
+/**
+ * PostgreSQL: looks up the callers' tokens of one turn of the event loop in one read, so that
+ * requests arriving together share a round trip instead of each waiting for one of its own.
+ */
+function tokenReads(
+  database: Pick<Database, 'query'>,
+): (hash: string) => Promise<CallerRow | undefined> {
+  type Waiting = { resolve(row: CallerRow | undefined): void; reject(err: unknown): void };
+  let batch: Map<string, Waiting[]> | null = null;
+  const send = (sent: Map<string, Waiting[]>): void => {
+    if (batch === sent) batch = null;
+    const hashes = [...sent.keys()];
+    const values = Array.from({ length: TOKENS_PER_READ }, (_, i) => hashes[i] ?? hashes[0]);
+    database.query<CallerRow & { tuvin_hash: string }>(callersByTokens, values).then(
+      (rows) => {
+        const byHash = new Map(rows.map((r) => [r.tuvin_hash, r]));
+        for (const [hash, waiting] of sent) for (const w of waiting) w.resolve(byHash.get(hash));
+      },
+      (err: unknown) => {
+        for (const waiting of sent.values()) for (const w of waiting) w.reject(err);
+      },
+    );
+  };
+  return (hash) =>
+    new Promise((resolve, reject) => {
+      if (batch === null) {
+        const started = new Map<string, Waiting[]>();
+        batch = started;
+        setImmediate(() => {
+          if (batch === started) send(started);
+        });
+      }
+      const waiting = batch.get(hash);
+      if (waiting !== undefined) waiting.push({ resolve, reject });
+      else batch.set(hash, [{ resolve, reject }]);
+      if (batch.size >= TOKENS_PER_READ) send(batch);
+    });
+}
 
 /** At most this many tokens are kept; past it the cache starts over. */
 const CACHED_CALLERS = 20_000;
@@ -95,10 +147,14 @@ export class CallerCache {
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(
-  database: Pick<Database, 'query' | 'versionNow'>,
+  database: Pick<Database, 'query' | 'versionNow' | 'dialect'>,
   clock: Clock,
   seen: SeenMarks,
 ) {
+  const readCaller =
+    database.dialect === 'postgres'
+      ? tokenReads(database)
+      : async (hash: string) => (await database.query<CallerRow>(callerByToken, [hash]))[0];
   return async (req: FastifyRequest): Promise<void> => {
     const { auth, views } = req.routeOptions.config;
     if (auth !== true && auth !== 'caller') return;
@@ -107,7 +163,7 @@ export function authHook(
     if (auth === 'caller') {
       // Read before the token, so rows kept under it are never older than it.
       const version = database.versionNow();
-      const row = (await database.query<CallerRow>(callerByToken, [hashToken(match[1])]))[0];
+      const row = await readCaller(hashToken(match[1]));
       if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
       req.dataVersion = version ?? row.tuvin_version ?? null;
       req.circleMarks = row.tuvin_marks ?? null;

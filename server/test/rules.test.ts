@@ -226,6 +226,37 @@ describe('last_seen and last_viewed_at', () => {
   });
 });
 
+describe('snapshots asked for together', () => {
+  it('answer each caller with their own circle, and refuse an unknown token alone', async () => {
+    const others: Session[] = [];
+    for (let i = 0; i < 18; i++) others.push(...(await s.circleWith(`Lid ${i}`)));
+    const callers = [admin, kid, ...others, null];
+    // More at once than one read of tokens takes, each caller many times over; injected, so
+    // they all arrive in one turn of the event loop.
+    const asked = Array.from({ length: 63 }, (_, i) => callers[i % callers.length] ?? null);
+    const replies = await Promise.all(
+      asked.map((c) =>
+        s.app.inject({
+          method: 'GET',
+          url: '/api/v1/circle',
+          headers: { authorization: `Bearer ${c?.token ?? 'onbekend-token-van-twintig-tekens'}` },
+        }),
+      ),
+    );
+    replies.forEach((r, i) => {
+      const c = asked[i];
+      if (c === null || c === undefined) {
+        expect(r.statusCode).toBe(401);
+        return;
+      }
+      expect(r.statusCode).toBe(200);
+      const body = r.json<Json>();
+      expect(body['me']).toBe(c.id);
+      expect((body['members'] as Json[]).map((m) => m['id'])).toContain(c.id);
+    });
+  });
+});
+
 describe('the snapshot between writes', () => {
   const iso = (ms: number) => new Date(ms).toISOString();
 
