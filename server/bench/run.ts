@@ -19,7 +19,10 @@ const CIRCLES = env('BENCH_CIRCLES', 1000);
 const MEMBERS = env('BENCH_MEMBERS', 5);
 const POINT_INTERVAL_S = env('BENCH_POINT_INTERVAL_S', 300);
 const SECONDS = env('BENCH_SECONDS', 8);
-/** Uploads with several SQLite processes run longer: the write-ahead log must stay bounded. */
+/**
+ * Uploads on SQLite (the bare stack's too) run longer: the write-ahead log must stay bounded
+ * under sustained writes, and one process is compared with several over the same length.
+ */
 const SUSTAIN_SECONDS = env('BENCH_SUSTAIN_SECONDS', 30);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 64);
 const THREADS = env('BENCH_THREADS', 4);
@@ -179,7 +182,7 @@ async function ours(
     // A short warm-up, so the figures are not about JIT compilation.
     await wrk('upload', url, '/api/v1/locations', membersFile, 2);
     await wrk('get', url, '/api/v1/circle', membersFile, 2);
-    const sustain = processes > 1 && walFile !== undefined ? SUSTAIN_SECONDS : SECONDS;
+    const sustain = walFile !== undefined ? SUSTAIN_SECONDS : SECONDS;
     return [
       await measure(
         `${name}, ${processes} process(es), uploads`,
@@ -214,7 +217,14 @@ async function bare(sqliteFile: string, members: SeededMember[], dir: string, me
     await wrk('upload', url, '/locations', membersFile, 2);
     await wrk('get', url, '/ping', membersFile, 2);
     return {
-      uploads: await measure('bare, uploads', 'upload', url, '/locations', membersFile, SECONDS),
+      uploads: await measure(
+        'bare, uploads',
+        'upload',
+        url,
+        '/locations',
+        membersFile,
+        SUSTAIN_SECONDS,
+      ),
       get: await measure('bare, trivial GET', 'get', url, '/ping', membersFile, SECONDS),
       body: await measure(
         'bare, GET of a snapshot-sized body',
@@ -245,7 +255,7 @@ async function dropPgSchema(): Promise<void> {
 
 try {
   process.stdout.write(
-    `bench: ${CONNECTIONS} connections (wrk, ${THREADS} threads), ${SECONDS} s per figure, ${SUSTAIN_SECONDS} s for uploads with several SQLite processes\n`,
+    `bench: ${CONNECTIONS} connections (wrk, ${THREADS} threads), ${SECONDS} s per figure, ${SUSTAIN_SECONDS} s for uploads on SQLite\n`,
   );
   const sqliteSeed = await seedInto(await openDatabase({ sqliteFile, databaseUrl: null }), dir);
   let pgSeed: Awaited<ReturnType<typeof seedInto>> | null = null;
