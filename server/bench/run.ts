@@ -6,7 +6,15 @@
 // Load comes from wrk (bench/wrk.lua): 64 connections, every request with the token of the next
 // seeded member, uploads of 20 fresh points each.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -161,56 +169,68 @@ async function seedInto(database: Awaited<ReturnType<typeof openDatabase>>, dir:
   return { members, file };
 }
 
+/**
+ * SQLite: every server of the benchmark starts on its own copy of the seeded file, so no figure
+ * measures the history or the unfinished checkpoints that an earlier one left behind.
+ */
+function freshCopy(seeded: string, working: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${working}${suffix}`, { force: true });
+  copyFileSync(seeded, working);
+}
+
+/** Uploads and snapshots of the server, each on a server (and SQLite copy) of its own. */
 async function ours(
   name: string,
   processes: number,
   dbEnv: Record<string, string>,
   membersFile: string,
-  walFile?: string,
+  sqlite?: { seeded: string; working: string },
 ): Promise<Figure[]> {
-  const server = start(['src/main.ts'], {
-    ...dbEnv,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    WEB_ROOT: '',
-    LOG_LEVEL: 'warn',
-    WORKERS: String(processes),
-  });
-  const url = `http://127.0.0.1:${PORT}`;
-  try {
-    await waitFor(`${url}/healthz`);
-    // A short warm-up, so the figures are not about JIT compilation.
-    await wrk('upload', url, '/api/v1/locations', membersFile, 2);
-    await wrk('get', url, '/api/v1/circle', membersFile, 2);
-    const sustain = walFile !== undefined ? SUSTAIN_SECONDS : SECONDS;
-    return [
-      await measure(
-        `${name}, ${processes} process(es), uploads`,
-        'upload',
-        url,
-        '/api/v1/locations',
-        membersFile,
-        sustain,
-        walFile,
-      ),
-      await measure(
-        `${name}, ${processes} process(es), snapshots`,
-        'get',
-        url,
-        '/api/v1/circle',
-        membersFile,
-        SECONDS,
-      ),
-    ];
-  } finally {
-    await server.stop();
+  const figures: Figure[] = [];
+  for (const mode of ['upload', 'get'] as const) {
+    if (sqlite !== undefined) freshCopy(sqlite.seeded, sqlite.working);
+    const server = start(['src/main.ts'], {
+      ...dbEnv,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      WEB_ROOT: '',
+      LOG_LEVEL: 'warn',
+      WORKERS: String(processes),
+    });
+    const url = `http://127.0.0.1:${PORT}`;
+    const path = mode === 'upload' ? '/api/v1/locations' : '/api/v1/circle';
+    try {
+      await waitFor(`${url}/healthz`);
+      // A short warm-up, so the figures are not about JIT compilation.
+      await wrk(mode, url, path, membersFile, 2);
+      figures.push(
+        await measure(
+          `${name}, ${processes} process(es), ${mode === 'upload' ? 'uploads' : 'snapshots'}`,
+          mode,
+          url,
+          path,
+          membersFile,
+          mode === 'upload' && sqlite !== undefined ? SUSTAIN_SECONDS : SECONDS,
+          mode === 'upload' ? sqlite && `${sqlite.working}-wal` : undefined,
+        ),
+      );
+    } finally {
+      await server.stop();
+    }
   }
+  return figures;
 }
 
-async function bare(sqliteFile: string, members: SeededMember[], dir: string, membersFile: string) {
+async function bare(
+  sqlite: { seeded: string; working: string },
+  members: SeededMember[],
+  dir: string,
+  membersFile: string,
+) {
   const json = join(dir, 'members.json');
   writeFileSync(json, JSON.stringify(members));
-  const server = start(['bench/bare.ts', sqliteFile, String(PORT), json], {});
+  freshCopy(sqlite.seeded, sqlite.working);
+  const server = start(['bench/bare.ts', sqlite.working, String(PORT), json], {});
   const url = `http://127.0.0.1:${PORT}`;
   try {
     await waitFor(`${url}/ping`);
@@ -244,6 +264,7 @@ const only = process.env['BENCH_ONLY'] ?? '';
 const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'] ?? '';
 const dir = mkdtempSync(join(tmpdir(), 'tuvin-bench-'));
 const sqliteFile = join(dir, 'bench.sqlite');
+const sqlite = { seeded: sqliteFile, working: join(dir, 'run.sqlite') };
 const pgSchema = `bench_${Date.now()}`;
 
 async function dropPgSchema(): Promise<void> {
@@ -272,7 +293,7 @@ try {
   const rounds: { bare: Awaited<ReturnType<typeof bare>>; figures: Figure[] }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     process.stdout.write(`round ${round} of ${ROUNDS}\n`);
-    const calibration = await bare(sqliteFile, sqliteSeed.members, dir, sqliteSeed.file);
+    const calibration = await bare(sqlite, sqliteSeed.members, dir, sqliteSeed.file);
     const figures: Figure[] = [];
     if (only !== 'postgresql') {
       for (const n of PROCESSES) {
@@ -280,9 +301,9 @@ try {
           ...(await ours(
             'SQLite',
             n,
-            { SQLITE_FILE: sqliteFile, DATABASE_URL: '' },
+            { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
             sqliteSeed.file,
-            `${sqliteFile}-wal`,
+            sqlite,
           )),
         );
       }

@@ -37,21 +37,16 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 const byToken = statement('select m.* from members m where m.token_hash = ?');
-// On PostgreSQL the same read answers the version that snapshot rows are kept under
-// (circleVersion) and the circle's marks; SQLite's version is Database.versionNow.
-const callerByToken = statement(
-  'select m.id, m.circle_id from members m where m.token_hash = ?',
-  `select m.id, m.circle_id, ${circleVersion('m.circle_id')} as tuvin_version,
-    ${circleMarks('m.circle_id')} as tuvin_marks
-  from members m where m.token_hash = ?`,
-);
+// SQLite: who holds a token. Snapshot rows are kept under Database.versionNow.
+const callerByToken = statement('select m.id, m.circle_id from members m where m.token_hash = ?');
 
 /** At most this many tokens go to PostgreSQL in one read. */
 const TOKENS_PER_READ = 16;
 
-// PostgreSQL: the same for the tokens that came in one turn of the event loop. Always this many
-// values (the first repeated), so PostgreSQL keeps one plan for it: with an array it would plan
-// the statement anew every time.
+// PostgreSQL: who holds each of the tokens that came in one turn of the event loop, with the
+// version that snapshot rows are kept under (circleVersion) and the circle's marks. Always this
+// many values (the first repeated), so PostgreSQL keeps one plan for it: with an array it would
+// plan the statement anew every time.
 const callersByTokens = statement(
   '',
   `select m.token_hash as tuvin_hash, m.id, m.circle_id,
