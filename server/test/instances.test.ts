@@ -108,7 +108,8 @@ describe('two server processes on one database', () => {
     expect(other.status).toBe(404);
   });
 
-  it("refuse a removed member's token at once, and see a new role at once", async () => {
+  /** Anna's circle, made on process a, which Kim joins on process b. */
+  const annaAndKim = async () => {
     const made = await call(a, 'POST', '/circles', undefined, {
       circle_name: 'Ons gezin',
       member_name: 'Anna',
@@ -118,7 +119,11 @@ describe('two server processes on one database', () => {
     const code = (await call(a, 'POST', '/invites', anna, { role: 'member' })).body['code'];
     const joined = await call(b, 'POST', '/join', undefined, { code, member_name: 'Kim' });
     const kim = joined.body['token'] as string;
-    const kimId = (joined.body['member'] as Json)['id'] as string;
+    return { anna, kim, kimId: (joined.body['member'] as Json)['id'] as string };
+  };
+
+  it("refuse a removed member's token at once, and see a new role at once", async () => {
+    const { anna, kim, kimId } = await annaAndKim();
     for (const on of [a, b]) expect((await call(on, 'GET', '/circle', kim)).status).toBe(200);
 
     expect((await call(a, 'PATCH', `/members/${kimId}`, anna, { role: 'admin' })).status).toBe(200);
@@ -133,16 +138,9 @@ describe('two server processes on one database', () => {
       ).toBe(401);
     }
   });
+
   it("show the other process's marks once it has written them, without a write of this one", async () => {
-    const made = await call(a, 'POST', '/circles', undefined, {
-      circle_name: 'Ons gezin',
-      member_name: 'Anna',
-      emoji: '',
-    });
-    const anna = made.body['token'] as string;
-    const code = (await call(a, 'POST', '/invites', anna, { role: 'member' })).body['code'];
-    const joined = await call(b, 'POST', '/join', undefined, { code, member_name: 'Kim' });
-    const kimId = (joined.body['member'] as Json)['id'] as string;
+    const { anna, kim, kimId } = await annaAndKim();
     const kimOn = async (on: { url: string }): Promise<Json> => {
       const r = await call(on, 'GET', '/circle', anna);
       return (r.body['members'] as Json[]).find((m) => m['id'] === kimId) as Json;
@@ -150,7 +148,7 @@ describe('two server processes on one database', () => {
     // Process a keeps the circle as it is now: Kim has never looked at it.
     expect((await kimOn(a))['last_viewed_at']).toBeNull();
     const looked = Date.now();
-    expect((await call(b, 'GET', '/circle', joined.body['token'] as string)).status).toBe(200);
+    expect((await call(b, 'GET', '/circle', kim)).status).toBe(200);
     // b writes its marks about once a second; a shows them from then on.
     let viewed: unknown = null;
     for (let i = 0; i < 50 && viewed === null; i++) {
