@@ -37,6 +37,8 @@ const THREADS = env('BENCH_THREADS', 4);
 const ROUNDS = env('BENCH_ROUNDS', 1);
 const PROCESSES = (process.env['BENCH_PROCESSES'] ?? '1,4').split(',').map(Number);
 const PORT = env('BENCH_PORT', 8799);
+/** The bare stack listens beside the server, so it can be measured between the server's figures. */
+const BARE_PORT = PORT + 1;
 const WRK = process.env['BENCH_WRK'] ?? 'wrk';
 const serverDir = join(import.meta.dirname, '..');
 
@@ -52,6 +54,8 @@ interface Figure extends Load {
   rate: number;
   load: number;
   walMaxMb?: number;
+  /** Snapshots: the bare trivial GET measured right before, which the figure is a ratio to. */
+  reference?: Figure;
 }
 
 function start(args: string[], extraEnv: Record<string, string>): { stop(): Promise<void> } {
@@ -178,12 +182,17 @@ function freshCopy(seeded: string, working: string): void {
   copyFileSync(seeded, working);
 }
 
-/** Uploads and snapshots of the server, each on a server (and SQLite copy) of its own. */
+/**
+ * Uploads and snapshots of the server, each on a server (and SQLite copy) of its own. Snapshots
+ * are compared with a trivial GET of the bare stack measured right before them: the machine's
+ * speed drifts by a fifth and more within minutes.
+ */
 async function ours(
   name: string,
   processes: number,
   dbEnv: Record<string, string>,
   membersFile: string,
+  calibration: Calibration,
   sqlite?: { seeded: string; working: string },
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -203,17 +212,20 @@ async function ours(
       await waitFor(`${url}/healthz`);
       // A short warm-up, so the figures are not about JIT compilation.
       await wrk(mode, url, path, membersFile, 2);
-      figures.push(
-        await measure(
-          `${name}, ${processes} process(es), ${mode === 'upload' ? 'uploads' : 'snapshots'}`,
-          mode,
-          url,
-          path,
-          membersFile,
-          mode === 'upload' && sqlite !== undefined ? SUSTAIN_SECONDS : SECONDS,
-          mode === 'upload' ? sqlite && `${sqlite.working}-wal` : undefined,
-        ),
+      const label = `${name}, ${processes} process(es), ${mode === 'upload' ? 'uploads' : 'snapshots'}`;
+      const reference =
+        mode === 'get' ? await calibration.trivialGet(`  bare, trivial GET before`) : undefined;
+      const figure = await measure(
+        label,
+        mode,
+        url,
+        path,
+        membersFile,
+        mode === 'upload' && sqlite !== undefined ? SUSTAIN_SECONDS : SECONDS,
+        mode === 'upload' ? sqlite && `${sqlite.working}-wal` : undefined,
       );
+      if (reference !== undefined) figure.reference = reference;
+      figures.push(figure);
     } finally {
       await server.stop();
     }
@@ -221,21 +233,31 @@ async function ours(
   return figures;
 }
 
+interface Calibration {
+  uploads: Figure;
+  get: Figure;
+  body: Figure;
+  /** A trivial GET of the bare stack, now. */
+  trivialGet(label: string): Promise<Figure>;
+  stop(): Promise<void>;
+}
+
+/** The bare stack, measured, and kept running for the trivial GETs of the round. */
 async function bare(
-  sqlite: { seeded: string; working: string },
+  sqliteFile: string,
   members: SeededMember[],
   dir: string,
   membersFile: string,
-) {
+): Promise<Calibration> {
   const json = join(dir, 'members.json');
   writeFileSync(json, JSON.stringify(members));
-  freshCopy(sqlite.seeded, sqlite.working);
-  const server = start(['bench/bare.ts', sqlite.working, String(PORT), json], {});
-  const url = `http://127.0.0.1:${PORT}`;
+  const server = start(['bench/bare.ts', sqliteFile, String(BARE_PORT), json], {});
+  const url = `http://127.0.0.1:${BARE_PORT}`;
   try {
     await waitFor(`${url}/ping`);
     await wrk('upload', url, '/locations', membersFile, 2);
     await wrk('get', url, '/ping', membersFile, 2);
+    const trivialGet = (label: string) => measure(label, 'get', url, '/ping', membersFile, SECONDS);
     return {
       uploads: await measure(
         'bare, uploads',
@@ -245,7 +267,7 @@ async function bare(
         membersFile,
         SUSTAIN_SECONDS,
       ),
-      get: await measure('bare, trivial GET', 'get', url, '/ping', membersFile, SECONDS),
+      get: await trivialGet('bare, trivial GET'),
       body: await measure(
         'bare, GET of a snapshot-sized body',
         'get',
@@ -254,9 +276,12 @@ async function bare(
         membersFile,
         SECONDS,
       ),
+      trivialGet,
+      stop: () => server.stop(),
     };
-  } finally {
+  } catch (err) {
     await server.stop();
+    throw err;
   }
 }
 
@@ -265,6 +290,7 @@ const pgUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_UR
 const dir = mkdtempSync(join(tmpdir(), 'tuvin-bench-'));
 const sqliteFile = join(dir, 'bench.sqlite');
 const sqlite = { seeded: sqliteFile, working: join(dir, 'run.sqlite') };
+const bareFile = join(dir, 'bare.sqlite');
 const pgSchema = `bench_${Date.now()}`;
 
 async function dropPgSchema(): Promise<void> {
@@ -293,25 +319,40 @@ try {
   const rounds: { bare: Awaited<ReturnType<typeof bare>>; figures: Figure[] }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     process.stdout.write(`round ${round} of ${ROUNDS}\n`);
-    const calibration = await bare(sqlite, sqliteSeed.members, dir, sqliteSeed.file);
+    // The bare stack has a copy of its own: it runs beside the servers of the round.
+    freshCopy(sqlite.seeded, bareFile);
+    const calibration = await bare(bareFile, sqliteSeed.members, dir, sqliteSeed.file);
     const figures: Figure[] = [];
-    if (only !== 'postgresql') {
-      for (const n of PROCESSES) {
-        figures.push(
-          ...(await ours(
-            'SQLite',
-            n,
-            { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
-            sqliteSeed.file,
-            sqlite,
-          )),
-        );
+    try {
+      if (only !== 'postgresql') {
+        for (const n of PROCESSES) {
+          figures.push(
+            ...(await ours(
+              'SQLite',
+              n,
+              { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
+              sqliteSeed.file,
+              calibration,
+              sqlite,
+            )),
+          );
+        }
       }
-    }
-    if (pgSeed !== null) {
-      for (const n of PROCESSES) {
-        figures.push(...(await ours('PostgreSQL', n, { DATABASE_URL: pgServerUrl }, pgSeed.file)));
+      if (pgSeed !== null) {
+        for (const n of PROCESSES) {
+          figures.push(
+            ...(await ours(
+              'PostgreSQL',
+              n,
+              { DATABASE_URL: pgServerUrl },
+              pgSeed.file,
+              calibration,
+            )),
+          );
+        }
       }
+    } finally {
+      await calibration.stop();
     }
     rounds.push({ bare: calibration, figures });
   }
@@ -322,11 +363,11 @@ try {
   for (const label of labels) {
     const cells = rounds.map(({ bare: b, figures }) => {
       const f = figures.find((x) => x.label === label) as Figure;
-      const base = label.endsWith('uploads') ? b.uploads : b.get;
+      const base = label.endsWith('uploads') ? b.uploads : (f.reference ?? b.get);
       const wal = f.walMaxMb !== undefined ? `, WAL ≤ ${f.walMaxMb.toFixed(0)} MB` : '';
       return `${(f.rate / base.rate).toFixed(2)} × (p99 ${f.p99.toFixed(0)} ms, ${(f.p99 / base.p99).toFixed(1)} ×)${wal}`;
     });
-    const base = label.endsWith('uploads') ? 'bare uploads' : 'trivial GET';
+    const base = label.endsWith('uploads') ? 'bare uploads' : 'trivial GET right before';
     lines.push(`| ${label} / ${base} | ${cells.join('; ')} |`);
   }
   for (const n of PROCESSES) {
@@ -344,14 +385,21 @@ try {
     `| bare GET of a snapshot-sized body / trivial GET | ${rounds.map(({ bare: b }) => `${(b.body.rate / b.get.rate).toFixed(2)} ×`).join('; ')} |`,
   );
   for (const n of PROCESSES) {
-    const cells = rounds.map(({ figures }) => {
-      const rate = (l: string) => figures.find((f) => f.label === l)?.rate;
-      const p = rate(`PostgreSQL, ${n} process(es), snapshots`);
-      const s = rate(`SQLite, ${n} process(es), snapshots`);
+    // Each against the trivial GET right before it, so the machine's drift between the two
+    // figures does not count.
+    const cells = rounds.map(({ bare: b, figures }) => {
+      const ratio = (l: string) => {
+        const f = figures.find((x) => x.label === l);
+        return f === undefined ? undefined : f.rate / (f.reference ?? b.get).rate;
+      };
+      const p = ratio(`PostgreSQL, ${n} process(es), snapshots`);
+      const s = ratio(`SQLite, ${n} process(es), snapshots`);
       return p !== undefined && s !== undefined ? `${(p / s).toFixed(2)} ×` : '–';
     });
     if (cells.some((c) => c !== '–')) {
-      lines.push(`| snapshots, ${n} process(es), PostgreSQL / SQLite | ${cells.join('; ')} |`);
+      lines.push(
+        `| snapshots, ${n} process(es), PostgreSQL / SQLite (each to its trivial GET) | ${cells.join('; ')} |`,
+      );
     }
   }
   if (PROCESSES.length > 1) {
