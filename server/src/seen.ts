@@ -13,6 +13,9 @@ const markSeenAndViewed = statement(`update members set last_seen = max(coalesce
 
 const CHUNK = 500;
 
+/** A member's marks as one write takes them. */
+type Written = { seen: number; viewed: number | null };
+
 /** One member's marks. The same object stands for that member for as long as kept rows use it. */
 export interface Mark {
   seen: number | null;
@@ -87,7 +90,7 @@ export class SeenMarks {
       return;
     }
     // What is written is taken now; marks made meanwhile are written the next time.
-    const batch = new Map<string, { seen: number; viewed: number | null }>();
+    const batch = new Map<string, Written>();
     for (const id of this._dirty) {
       const mark = this._marks.get(id);
       if (mark?.seen == null) continue;
@@ -112,7 +115,7 @@ export class SeenMarks {
               .forUpdate()
               .execute();
             const rows = chunk.map((id) => {
-              const mark = batch.get(id) as { seen: number; viewed: number | null };
+              const mark = batch.get(id) as Written;
               return sql`(${id}, cast(${mark.seen} as bigint), cast(${mark.viewed} as bigint))`;
             });
             await sql`update members as m set
@@ -126,7 +129,7 @@ export class SeenMarks {
           await database.runPlan(
             function* (): Plan<void> {
               for (const id of chunk) {
-                const mark = batch.get(id) as { seen: number; viewed: number | null };
+                const mark = batch.get(id) as Written;
                 yield mark.viewed === null
                   ? step(markSeen, [mark.seen, id])
                   : step(markSeenAndViewed, [mark.seen, mark.viewed, id]);

@@ -132,9 +132,6 @@ const VIEWED_SLOT = `"viewed-${randomUUID()}"`;
  */
 interface KeptMember {
   mark: Mark;
-  /** The two times as read with the rows. */
-  rowSeen: number | null;
-  rowViewed: number | null;
   before: string;
   between: string;
   after: string;
@@ -186,8 +183,6 @@ function keptMember(
   if (more.length > 0 || others.length > 0) return null;
   const kept = {
     mark: seen.markOf(row.id),
-    rowSeen: row.last_seen,
-    rowViewed: row.last_viewed_at,
     before: flat(before),
     between: flat(between),
     after: flat(after),
@@ -265,11 +260,6 @@ function takeMarks(snap: KeptSnapshot, marks: string): void {
     const row = rows[i] as SnapshotMemberRow;
     if (seen >= 0) row.last_seen = later(row.last_seen, seen);
     if (viewed >= 0) row.last_viewed_at = later(row.last_viewed_at, viewed);
-    const kept = snap.members[i];
-    if (kept !== null && kept !== undefined) {
-      kept.rowSeen = row.last_seen;
-      kept.rowViewed = row.last_viewed_at;
-    }
   }
 }
 
@@ -406,14 +396,16 @@ export function answer(seen: SeenMarks, snap: KeptSnapshot, callerId: string, no
   for (let i = 0; i < rows.length; i++) {
     if (i > 0) parts.push(',');
     const kept = snap.members[i];
+    const x = rows[i] as SnapshotMemberRow;
     if (kept === null || kept === undefined) {
-      const x = rows[i] as SnapshotMemberRow;
       parts.push(memberJson(memberRecord(seen.apply(x), now, snap.where.get(x.id) ?? null)));
       continue;
     }
+    // The row's times as read (and as other instances' marks moved them), or this process's
+    // marks when later.
     const { mark } = kept;
-    const seenAt = later(kept.rowSeen, mark.seen);
-    const viewedAt = later(kept.rowViewed, mark.viewed);
+    const seenAt = later(x.last_seen, mark.seen);
+    const viewedAt = later(x.last_viewed_at, mark.viewed);
     if (seenAt !== kept.seen || viewedAt !== kept.viewed) {
       kept.seen = seenAt;
       kept.viewed = viewedAt;
