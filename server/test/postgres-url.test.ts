@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { onPostgres } from './helpers.js';
 
@@ -9,14 +9,9 @@ const withSearchPath = (schema: string): string =>
   `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 
 describe.runIf(onPostgres)('a search_path in DATABASE_URL', () => {
-  const schema = `own_${randomBytes(4).toString('hex')}`;
-
-  afterAll(async () => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
-  });
+  // Named like the test servers' schemas, so that it is dropped with them once every test file is
+  // done: a drop while another file's server runs its migrations breaks them.
+  const schema = `t_${randomBytes(6).toString('hex')}`;
 
   it('that names no existing schema stops the start with a message that says so', async () => {
     await expect(
