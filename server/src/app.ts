@@ -21,6 +21,7 @@ import type { Config } from './config.js';
 import type { Ctx } from './context.js';
 import { databaseUnavailable, ping, type Database } from './db/index.js';
 import { ApiError } from './errors.js';
+import { ingestLocations, type Ingest } from './ingest.js';
 import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
 import { SeenMarks } from './seen.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   config: Config;
   database: Database;
   clock?: Clock;
+  /** Stores uploads elsewhere (the primary of a cluster on SQLite); in this process by default. */
+  ingest?: Ingest;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
 }
@@ -121,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     seen,
     snapshots,
     runPlan: (plan) => database.runPlan(plan),
+    ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
     versionNow: () => database.versionNow(),
   };

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
+import type { Ingest } from './ingest.js';
 import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { SeenMarks } from './seen.js';
@@ -17,6 +18,8 @@ export interface Ctx {
   /** The snapshot rows kept by this process (SQLite). */
   snapshots: SnapshotCache;
   runPlan: Database['runPlan'];
+  /** Stores an upload: in this process, or in the primary of a cluster on SQLite. */
+  ingest: Ingest;
   /** A hot statement, prepared once, outside a transaction. */
   query: Database['query'];
   versionNow: Database['versionNow'];

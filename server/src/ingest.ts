@@ -10,6 +10,12 @@ import { ApiError } from './errors.js';
 import { memberEvent, resumeEvent, type MemberRow, type NewEvent } from './model.js';
 import type { LocationsBody } from './schemas.js';
 
+/** Stores one upload of a member (ingestLocations, here or in another process). */
+export type Ingest = (
+  memberId: string,
+  body: Static<typeof LocationsBody>,
+) => Promise<{ paused: boolean }>;
+
 /** A point as it is stored, before it has an id and an owner. */
 type Fix = Omit<PointTable, 'id' | 'member_id'>;
 
@@ -69,7 +75,7 @@ function insertPointsOf(count: number): Statement {
  * read the member with the circle's places, insert the points, write the member's row.
  */
 export async function ingestLocations(
-  ctx: Ctx,
+  ctx: Pick<Ctx, 'clock' | 'dialect' | 'runPlan'>,
   memberId: string,
   body: Static<typeof LocationsBody>,
 ): Promise<{ paused: boolean }> {

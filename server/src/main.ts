@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { systemClock } from './clock.js';
 import { openDatabase } from './db/index.js';
+import { uploadsThroughPrimary, writeUploadsOf } from './writer.js';
 
 function readConfig(): Config {
   try {
@@ -31,6 +33,8 @@ async function serve(config: Config, worker: number): Promise<void> {
   const app = await buildApp({
     config: sweeps ? config : { ...config, retentionIntervalMs: 0 },
     database,
+    // The primary of a cluster on SQLite writes the uploads of all its workers (writer.ts).
+    ...(worker > 0 && config.databaseUrl === null ? { ingest: uploadsThroughPrimary() } : {}),
   });
 
   let closing = false;
@@ -71,10 +75,24 @@ const RESTART_MAX_MS = 30_000;
 const STEADY_MS = 30_000;
 
 async function primary(config: Config): Promise<void> {
-  // Migrate once before the workers open the database side by side.
-  await (
-    await openDatabase({ sqliteFile: config.sqliteFile, databaseUrl: config.databaseUrl })
-  ).close();
+  // Migrate once before the workers open the database side by side. On SQLite the primary keeps
+  // it open: it writes the uploads of every worker.
+  const database = await openDatabase({
+    sqliteFile: config.sqliteFile,
+    databaseUrl: config.databaseUrl,
+  });
+  const writer = config.databaseUrl === null ? database : null;
+  if (writer === null) await database.close();
+  // Closed once every worker has gone: a worker that stops still hands over its last uploads.
+  let exiting = false;
+  const exit = (): void => {
+    if (exiting) return;
+    exiting = true;
+    void (writer?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   let up = 0;
   let stopping = false;
   const slots = new Map<number, { slot: number; started: number }>();
@@ -82,6 +100,14 @@ async function primary(config: Config): Promise<void> {
   const start = (slot: number): void => {
     const w = cluster.fork({ TUVIN_WORKER: String(slot) });
     slots.set(w.id, { slot, started: Date.now() });
+    if (writer !== null) {
+      writeUploadsOf(w, writer, systemClock, (err) => {
+        // Only the kind of failure: messages of drivers may quote values.
+        const code = err instanceof Error && 'code' in err ? ` ${String(err.code)}` : '';
+        const type = err instanceof Error ? err.name : typeof err;
+        process.stderr.write(`an upload failed in the primary: ${type}${code}\n`);
+      });
+    }
     w.on('message', (msg: { listening?: string }) => {
       if (msg.listening !== undefined && ++up === config.workers) banner(config, msg.listening);
     });
@@ -92,7 +118,7 @@ async function primary(config: Config): Promise<void> {
     const info = slots.get(w.id);
     slots.delete(w.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit();
       return;
     }
     if (info === undefined) return;
@@ -113,7 +139,7 @@ async function primary(config: Config): Promise<void> {
   const stop = (): void => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) exit();
     for (const w of workers) w?.kill('SIGTERM');
   };
   process.on('SIGTERM', stop);

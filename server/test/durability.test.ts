@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ async function startProcess(env: Record<string, string>) {
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const pid = child.pid as number;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /circle server: (http:\/\/\S+)/.exec(out);
@@ -35,10 +36,33 @@ async function startProcess(env: Record<string, string>) {
   return {
     url,
     killHard: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        process.kill(-(child.pid as number), 'SIGKILL');
-      }
+      if (child.exitCode === null && child.signalCode === null) process.kill(-pid, 'SIGKILL');
       await exited;
+    },
+    /** Kills the primary alone; its workers, which cannot go on without it, end by themselves. */
+    killPrimary: async () => {
+      const workers = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .split(' ')
+        .filter((p) => p !== '')
+        .map(Number);
+      process.kill(pid, 'SIGKILL');
+      await exited;
+      const alive = (p: number) => {
+        try {
+          // A worker that ended but was not yet reaped counts as gone.
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${p}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      const deadline = Date.now() + 10_000;
+      while (workers.some(alive)) {
+        if (Date.now() > deadline) {
+          process.kill(-pid, 'SIGKILL');
+          throw new Error('workers outlived their primary');
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     stop: async () => {
       child.kill('SIGTERM');
@@ -66,77 +90,90 @@ function databaseFor(sqliteFile: string, schema: string) {
 }
 
 describe('a server process that ends', () => {
-  it('killed with SIGKILL keeps every point of every upload it acknowledged', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tuvin-kill-'));
-    const sqliteFile = join(dir, 'db.sqlite');
-    const { open, url } = databaseFor(sqliteFile, `t_${randomBytes(6).toString('hex')}`);
-    // The schema exists before the server process starts in it.
-    await (await open()).close();
-    const server = await startProcess({
-      // Two processes: uploads of both go through group commits that interleave.
-      WORKERS: '2',
-      SQLITE_FILE: sqliteFile,
-      DATABASE_URL: url,
-    });
+  it.each([
+    ['every process of the server', 'killHard'],
+    // On SQLite the primary writes the uploads of its workers.
+    ['the primary alone', 'killPrimary'],
+  ] as const)(
+    'killed with SIGKILL (%s) keeps every point of every upload it acknowledged',
+    async (_, kill) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tuvin-kill-'));
+      const sqliteFile = join(dir, 'db.sqlite');
+      const { open, url } = databaseFor(sqliteFile, `t_${randomBytes(6).toString('hex')}`);
+      // The schema exists before the server process starts in it.
+      await (await open()).close();
+      const server = await startProcess({
+        // Two processes: uploads of both go through group commits that interleave.
+        WORKERS: '2',
+        SQLITE_FILE: sqliteFile,
+        DATABASE_URL: url,
+      });
 
-    const created = await fetch(`${server.url}/api/v1/circles`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ circle_name: 'Ons gezin', member_name: 'Anna' }),
-    });
-    const { token } = (await created.json()) as { token: string };
+      const created = await fetch(`${server.url}/api/v1/circles`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ circle_name: 'Ons gezin', member_name: 'Anna' }),
+      });
+      const { token } = (await created.json()) as { token: string };
 
-    // Every point gets a time of its own, so the stored points can be told apart.
-    let clock = Date.now() - 10 * 60_000;
-    const acknowledged: number[] = [];
-    let stop = false;
-    const uploader = async () => {
-      while (!stop) {
-        const times = Array.from({ length: 20 }, () => ++clock);
-        try {
-          const res = await fetch(`${server.url}/api/v1/locations`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            body: JSON.stringify({
-              points: times.map((t) => fix(t, 52.1, 5.1)),
-              battery: 80,
-              charging: false,
-            }),
-          });
-          if (res.ok) acknowledged.push(...times);
-          else await res.text();
-        } catch {
-          // The server was killed while this upload was on its way: it was never acknowledged.
+      // Every point gets a time of its own, so the stored points can be told apart.
+      let clock = Date.now() - 10 * 60_000;
+      const acknowledged: number[] = [];
+      let stop = false;
+      const uploader = async () => {
+        while (!stop) {
+          const times = Array.from({ length: 20 }, () => ++clock);
+          try {
+            const res = await fetch(`${server.url}/api/v1/locations`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: JSON.stringify({
+                points: times.map((t) => fix(t, 52.1, 5.1)),
+                battery: 80,
+                charging: false,
+              }),
+            });
+            if (res.ok) acknowledged.push(...times);
+            else await res.text();
+          } catch {
+            // The server was killed while this upload was on its way: it was never acknowledged.
+          }
         }
+      };
+      const uploaders = Array.from({ length: 16 }, uploader);
+      try {
+        // Killed in the middle of uploads, once plenty were acknowledged; a server that takes none
+        // fails the test instead of holding it until the time limit.
+        const giveUp = Date.now() + 40_000;
+        while (acknowledged.length < 20 * 300) {
+          if (Date.now() > giveUp)
+            throw new Error(`only ${acknowledged.length / 20} uploads taken`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      } finally {
+        try {
+          await server[kill]();
+        } finally {
+          // Never leaves a server process behind, also when the test fails.
+          await server.killHard();
+        }
+        stop = true;
+        await Promise.all(uploaders);
       }
-    };
-    const uploaders = Array.from({ length: 16 }, uploader);
-    try {
-      // Killed in the middle of uploads, once plenty were acknowledged; a server that takes none
-      // fails the test instead of holding it until the time limit.
-      const giveUp = Date.now() + 40_000;
-      while (acknowledged.length < 20 * 300) {
-        if (Date.now() > giveUp) throw new Error(`only ${acknowledged.length / 20} uploads taken`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    } finally {
-      // Never leaves a server process behind, also when the test fails.
-      await server.killHard();
-      stop = true;
-      await Promise.all(uploaders);
-    }
 
-    const database = await open();
-    try {
-      const rows = await database.db.selectFrom('points').select('ts').execute();
-      const stored = new Set(rows.map((r) => Number(r.ts)));
-      const lost = acknowledged.filter((t) => !stored.has(t));
-      expect(lost).toEqual([]);
-    } finally {
-      await database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+      const database = await open();
+      try {
+        const rows = await database.db.selectFrom('points').select('ts').execute();
+        const stored = new Set(rows.map((r) => Number(r.ts)));
+        const lost = acknowledged.filter((t) => !stored.has(t));
+        expect(lost).toEqual([]);
+      } finally {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('stopped with SIGTERM writes the last look at the circle first', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tuvin-stop-'));

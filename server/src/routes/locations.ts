@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { me } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { ingestLocations } from '../ingest.js';
 import { LocationsBody } from '../schemas.js';
 
 export const locationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -16,6 +15,6 @@ export const locationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
         response: { 200: Type.Object({ paused: Type.Boolean() }) },
       },
     },
-    async (req) => ingestLocations(ctx, me(req).id, req.body),
+    async (req) => ctx.ingest(me(req).id, req.body),
   );
 };
