@@ -34,4 +34,16 @@ describe.runIf(onPostgres)('a search_path in DATABASE_URL', () => {
       expect.arrayContaining(['circles', 'members', 'kysely_migration']),
     );
   });
+
+  it("leaves room on the members' pages for the row versions that uploads and marks write", async () => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    const { rows } = await client.query<{ options: string[] | null }>(
+      `select c.reloptions as options from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = 'members'`,
+      [schema],
+    );
+    await client.end();
+    expect(rows).toEqual([{ options: ['fillfactor=50'] }]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './schema.js';
 
 /** Numbered migrations; a new one gets the next number and never edits an old one. */
@@ -145,6 +145,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('started', 'bigint', (c) => c.notNull())
           .addColumn('hits', 'integer', (c) => c.notNull())
           .execute();
+      },
+    },
+    '003_members_fillfactor': {
+      // Every upload and every "last_seen" mark writes a new version of the member's row. With
+      // room left on each page, PostgreSQL keeps the new version on the row's own page and
+      // prunes the old ones as it goes; on full pages the versions pile up until a vacuum, and
+      // every read of a circle's members walks past them. Rows written before this keep their
+      // pages until `VACUUM FULL members`. SQLite rewrites a row in place and has no such setting.
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (pg) await sql`alter table members set (fillfactor = 50)`.execute(db);
       },
     },
   };
