@@ -101,11 +101,9 @@ async function primary(config: Config): Promise<void> {
     const w = cluster.fork({ TUVIN_WORKER: String(slot) });
     slots.set(w.id, { slot, started: Date.now() });
     if (writer !== null) {
-      writeUploadsOf(w, writer, systemClock, (err) => {
-        // Only the kind of failure: messages of drivers may quote values.
-        const code = err instanceof Error && 'code' in err ? ` ${String(err.code)}` : '';
-        const type = err instanceof Error ? err.name : typeof err;
-        process.stderr.write(`an upload failed in the primary: ${type}${code}\n`);
+      // Only the kind of failure: messages of drivers may quote values.
+      writeUploadsOf(w, writer, systemClock, (name, code) => {
+        process.stderr.write(`an upload failed in the primary: ${name}${code ? ` ${code}` : ''}\n`);
       });
     }
     w.on('message', (msg: { listening?: string }) => {

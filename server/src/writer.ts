@@ -36,7 +36,8 @@ export function writeUploadsOf(
   worker: Worker,
   database: Pick<Database, 'dialect' | 'runPlan'>,
   clock: Clock,
-  onFailure: (err: unknown) => void,
+  /** Told the kind and code of a failure other than an ApiError; never its message. */
+  onFailure: (name: string, code: string | undefined) => void,
 ): void {
   const ctx = { dialect: database.dialect, runPlan: database.runPlan, clock };
   worker.on('message', (msg: unknown) => {
@@ -48,9 +49,9 @@ export function writeUploadsOf(
           answer({ upload: msg.upload, ok: false, status: err.status, detail: err.detail });
           return;
         }
-        onFailure(err);
         const code = err instanceof Error && 'code' in err ? String(err.code) : undefined;
         const name = err instanceof Error ? err.name : 'Error';
+        onFailure(name, code);
         answer({ upload: msg.upload, ok: false, name, code });
       },
     );

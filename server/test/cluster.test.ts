@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { fix, onPostgres } from './helpers.js';
+import { fix, listeningWorkers, onPostgres, unstoredTimes, until } from './helpers.js';
 
 interface Reply {
   status: number;
@@ -45,16 +45,6 @@ function call(url: string, method: string, path: string, token?: string, body?: 
   });
 }
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const upload = (points: unknown[], battery = 80) => ({ points, battery, charging: false });
 
 describe.skipIf(onPostgres)('a cluster of server processes on one SQLite file', () => {
@@ -63,11 +53,7 @@ describe.skipIf(onPostgres)('a cluster of server processes on one SQLite file', 
   let server: ChildProcess;
   let out = '';
   let url = '';
-  const listening = () =>
-    out
-      .split('\n')
-      .filter((l) => l.includes('"msg":"listening"'))
-      .map((l) => JSON.parse(l) as { pid: number; worker: number });
+  const listening = () => listeningWorkers(out);
 
   beforeAll(async () => {
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -187,9 +173,7 @@ describe.skipIf(onPostgres)('a cluster of server processes on one SQLite file', 
 
     const database = await openDatabase({ sqliteFile, databaseUrl: null });
     try {
-      const rows = await database.db.selectFrom('points').select('ts').execute();
-      const stored = new Set(rows.map((r) => Number(r.ts)));
-      expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
+      expect(await unstoredTimes(database, acknowledged)).toEqual([]);
     } finally {
       await database.close();
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { fix, onPostgres } from './helpers.js';
+import { fix, onPostgres, unstoredTimes } from './helpers.js';
 
 /** The real server as its own process group, so a kill takes every worker with it. */
 async function startProcess(env: Record<string, string>) {
@@ -163,10 +163,7 @@ describe('a server process that ends', () => {
 
       const database = await open();
       try {
-        const rows = await database.db.selectFrom('points').select('ts').execute();
-        const stored = new Set(rows.map((r) => Number(r.ts)));
-        const lost = acknowledged.filter((t) => !stored.has(t));
-        expect(lost).toEqual([]);
+        expect(await unstoredTimes(database, acknowledged)).toEqual([]);
       } finally {
         await database.close();
         rmSync(dir, { recursive: true, force: true });

@@ -234,3 +234,35 @@ export async function events(
   if (r.status !== 200) throw new Error(`events: ${r.status} ${r.text}`);
   return r.body['events'] as Json[];
 }
+
+/** Waits until the probe gives a value; a probe that fails counts as not yet. */
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The workers that a server process of several (LOG_LEVEL=info) said are listening. */
+export function listeningWorkers(out: string): { pid: number; worker: number }[] {
+  return out
+    .split('\n')
+    .filter((l) => l.includes('"msg":"listening"'))
+    .map((l) => JSON.parse(l) as { pid: number; worker: number });
+}
+
+/** The acknowledged point times that are not in the database. */
+export async function unstoredTimes(database: Database, acknowledged: number[]): Promise<number[]> {
+  const rows = await database.db.selectFrom('points').select('ts').execute();
+  const stored = new Set(rows.map((r) => Number(r.ts)));
+  return acknowledged.filter((t) => !stored.has(t));
+}

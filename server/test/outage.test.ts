@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listeningWorkers, until } from './helpers.js';
 
 /**
  * A PostgreSQL cluster of this test's own (its own directory, port and socket), so stopping it
@@ -108,20 +109,6 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const bin = postgresBin();
 const runnable = canRun(bin);
 if (!runnable) {
@@ -137,11 +124,7 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
   let out = '';
   let url = '';
 
-  const listening = () =>
-    out
-      .split('\n')
-      .filter((l) => l.includes('"msg":"listening"'))
-      .map((l) => JSON.parse(l) as { pid: number; worker: number });
+  const listening = () => listeningWorkers(out);
 
   beforeAll(async () => {
     cluster = new PrivateCluster(bin as string, await freePort());
