@@ -11,19 +11,25 @@ jest.mock(
 // Gestures and sheets have native halves; their own stand-ins render the content in place.
 require('react-native-gesture-handler/jestSetup');
 // The library's own stand-in always shows a modal sheet's content; this one behaves like the real
-// modal: nothing shows before present(), and dismiss() (also a tap on the backdrop) hides the sheet
-// and then calls onDismiss.
+// modal: nothing shows before present(); the sheet has risen (onChange with index 0) only once
+// the content has been laid out, and a dismiss() before that does nothing, as the real sheet
+// without its layout; dismiss() (also a tap on the backdrop) hides it and then calls onDismiss.
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = require('react');
   const { Pressable, View } = require('react-native');
   class BottomSheetModal extends React.Component {
-    state = { open: false, data: null };
+    state = { open: false, risen: false, data: null };
     present(data) {
-      this.setState({ open: true, data: data ?? null });
+      this.setState({ open: true, risen: false, data: data ?? null });
+    }
+    componentDidUpdate(_props, before) {
+      if (this.state.open && !before.open) {
+        this.setState({ risen: true }, () => this.props.onChange?.(0, 0, 0));
+      }
     }
     dismiss() {
-      if (!this.state.open) return;
-      this.setState({ open: false, data: null }, () => this.props.onDismiss?.());
+      if (!this.state.open || !this.state.risen) return;
+      this.setState({ open: false, risen: false, data: null }, () => this.props.onDismiss?.());
     }
     close() {
       this.dismiss();

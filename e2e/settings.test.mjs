@@ -198,7 +198,15 @@ test('the dialogs and sheets by keyboard: focus inside, Tab stays there, Escape 
   await page.getByTestId('invite-code').waitFor({ state: 'detached' });
   assert.match(await focused(page), /Iemand uitnodigen$/);
 
-  // A sheet: the member menu.
+  // A sheet: the member menu. Escape as soon as it is there closes it, also while it still rises.
+  const removeButton = page.getByRole('button', { name: 'Uit de kring verwijderen' });
+  for (let i = 0; i < 3; i++) {
+    await page.getByLabel('Bram: opties').focus();
+    await page.keyboard.press('Enter');
+    await removeButton.waitFor();
+    await page.keyboard.press('Escape');
+    await removeButton.waitFor({ state: 'hidden', timeout: 5000 });
+  }
   await page.getByLabel('Bram: opties').focus();
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Uit de kring verwijderen' }).waitFor();

@@ -32,6 +32,7 @@ import { RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
+import { useSheet } from '@/ui/use-sheet';
 import { useShown } from '@/ui/use-shown';
 
 import { HomeMap } from './HomeMap';
@@ -370,12 +371,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const page = useRef<View>(null);
   useEffect(() => keepClipsUnscrolled(page.current), []);
 
-  const sheetRef = useRef<BottomSheetModal>(null);
+  const memberSheet = useSheet(() => setSheet(undefined));
+  const { present: presentSheet, dismiss: dismissSheet } = memberSheet;
   useEffect(() => {
-    if (sheet) sheetRef.current?.present();
-  }, [sheet]);
+    if (sheet) presentSheet();
+  }, [sheet, presentSheet]);
   const closeSheet = () => {
-    sheetRef.current?.dismiss();
+    dismissSheet();
     setSheet(undefined);
   };
   useBackButton(sheet !== undefined, closeSheet);
@@ -486,10 +488,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       </BottomSheet>
 
       <BottomSheetModal
-        ref={sheetRef}
+        {...memberSheet.props}
         enableDynamicSizing
         backdropComponent={renderBackdrop}
-        onDismiss={() => setSheet(undefined)}
         backgroundStyle={{ backgroundColor: theme.colors.surface }}
         handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
       >

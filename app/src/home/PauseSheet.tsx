@@ -4,7 +4,7 @@ import {
   BottomSheetView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useTuvinTheme } from '@/ui/theme';
 import { useBackButton } from '@/ui/use-back-button';
+import { useSheet } from '@/ui/use-sheet';
 
 import type { ChoosePause } from './pause';
 import type { PauseChoice } from './pause-choices';
@@ -28,7 +29,6 @@ type Settle = (minutes: number | undefined) => void;
  * Render `element` once in the screen.
  */
 export function usePauseSheet(): { choose: ChoosePause; element: ReactElement } {
-  const ref = useRef<BottomSheetModal>(null);
   const [offer, setOffer] = useState<PauseChoice[] | undefined>();
   const pending = useRef<Settle | undefined>(undefined);
 
@@ -48,25 +48,26 @@ export function usePauseSheet(): { choose: ChoosePause; element: ReactElement } 
     [settle],
   );
 
+  const sheet = useSheet(() => {
+    settle(undefined);
+    setOffer(undefined);
+  });
+  const { present, dismiss } = sheet;
   useEffect(() => {
-    if (offer) ref.current?.present();
-  }, [offer]);
+    if (offer) present();
+  }, [offer, present]);
   useEffect(() => () => settle(undefined), [settle]);
   // Back dismisses: no choice is made, as when the sheet is swiped away.
-  useBackButton(offer !== undefined, () => ref.current?.dismiss());
+  useBackButton(offer !== undefined, dismiss);
 
   const element = (
     <PauseSheet
-      sheetRef={ref}
+      sheet={sheet}
       choices={offer}
       onPick={(minutes) => {
         settle(minutes);
-        // The rows stay until the sheet has slid away; onDismiss clears them.
-        ref.current?.dismiss();
-      }}
-      onDismiss={() => {
-        settle(undefined);
-        setOffer(undefined);
+        // The rows stay until the sheet has slid away; its dismissal clears them.
+        dismiss();
       }}
     />
   );
@@ -74,15 +75,13 @@ export function usePauseSheet(): { choose: ChoosePause; element: ReactElement } 
 }
 
 function PauseSheet({
-  sheetRef,
+  sheet,
   choices,
   onPick,
-  onDismiss,
 }: {
-  sheetRef: RefObject<BottomSheetModal | null>;
+  sheet: ReturnType<typeof useSheet>;
   choices: PauseChoice[] | undefined;
   onPick: (minutes: number) => void;
-  onDismiss: () => void;
 }) {
   const theme = useTuvinTheme();
   const renderBackdrop = useCallback(
@@ -93,10 +92,9 @@ function PauseSheet({
   );
   return (
     <BottomSheetModal
-      ref={sheetRef}
+      {...sheet.props}
       enableDynamicSizing
       backdropComponent={renderBackdrop}
-      onDismiss={onDismiss}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
     >
@@ -123,7 +121,7 @@ function PauseSheet({
                 style={styles.row}
               />
             ))}
-            <ModalKeys onEscape={() => sheetRef.current?.dismiss()} />
+            <ModalKeys onEscape={sheet.dismiss} />
           </SafeAreaView>
         ) : null}
       </BottomSheetView>

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useBackButton } from '@/ui/use-back-button';
+import { useSheet } from '@/ui/use-sheet';
 import type { TuvinTheme } from '@/ui/theme';
 
 import type { Choice } from './settings-model';
@@ -56,14 +57,18 @@ export function Sheet<T>({
   readonly label: string;
 }) {
   const theme = useTheme<TuvinTheme>();
-  const ref = useRef<BottomSheetModal>(null);
   const chosen = useRef<{ value: T }>(undefined);
-  useEffect(() => ref.current?.present(), []);
-  useBackButton(true, () => ref.current?.dismiss());
-  const choose = useCallback((value: T) => {
-    chosen.current = { value };
-    ref.current?.dismiss();
-  }, []);
+  const sheet = useSheet(() => close(chosen.current?.value));
+  const { present, dismiss } = sheet;
+  useEffect(() => present(), [present]);
+  useBackButton(true, dismiss);
+  const choose = useCallback(
+    (value: T) => {
+      chosen.current = { value };
+      dismiss();
+    },
+    [dismiss],
+  );
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
@@ -77,9 +82,8 @@ export function Sheet<T>({
   );
   return (
     <BottomSheetModal
-      ref={ref}
+      {...sheet.props}
       enableDynamicSizing
-      onDismiss={() => close(chosen.current?.value)}
       backdropComponent={backdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
@@ -91,7 +95,7 @@ export function Sheet<T>({
       <BottomSheetScrollView keyboardShouldPersistTaps="handled">
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
           {children(choose)}
-          <ModalKeys onEscape={() => ref.current?.dismiss()} />
+          <ModalKeys onEscape={dismiss} />
         </SafeAreaView>
       </BottomSheetScrollView>
     </BottomSheetModal>
