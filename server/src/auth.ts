@@ -5,7 +5,7 @@ import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
-import { circleMarks, circleVersion } from './snapshot.js';
+import { CIRCLE_MARKS, CIRCLE_VERSION, circleVersionJoins } from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -19,7 +19,7 @@ declare module 'fastify' {
      * 'caller' routes only; null elsewhere.
      */
     dataVersion: string | null;
-    /** PostgreSQL: the marks of the caller's circle's members, read with the token (circleMarks). */
+    /** PostgreSQL: the marks of the caller's circle's members, read with the token (CIRCLE_MARKS). */
     circleMarks: string | null;
   }
   interface FastifyContextConfig {
@@ -44,14 +44,15 @@ const callerByToken = statement('select m.id, m.circle_id from members m where m
 const TOKENS_PER_READ = 16;
 
 // PostgreSQL: who holds each of the tokens that came in one turn of the event loop, with the
-// version that snapshot rows are kept under (circleVersion) and the circle's marks. Always this
+// version that snapshot rows are kept under (CIRCLE_VERSION) and the circle's marks. Always this
 // many values (the first repeated), so PostgreSQL keeps one plan for it: with an array it would
 // plan the statement anew every time.
 const callersByTokens = statement(
   '',
   `select m.token_hash as tuvin_hash, m.id, m.circle_id,
-    ${circleVersion('m.circle_id')} as tuvin_version, ${circleMarks('m.circle_id')} as tuvin_marks
-  from members m where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
+    ${CIRCLE_VERSION} as tuvin_version, ${CIRCLE_MARKS} as tuvin_marks
+  from members m ${circleVersionJoins('m.circle_id')}
+  where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
 );
 
 export interface Caller {

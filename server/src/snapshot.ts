@@ -59,36 +59,46 @@ type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number
 interface SnapshotRows {
   members: SnapshotMemberRow[];
   places: SnapshotPlaceRow[];
-  /** PostgreSQL: the circle's version (circleVersion) as of these rows. */
+  /** PostgreSQL: the circle's version (CIRCLE_VERSION) as of these rows. */
   version?: string;
 }
 
 /**
- * PostgreSQL: a circle's version, in SQL, for the circle whose id `circle` stands for. Every
- * insert, update and delete of a circle, place or place state gives that row a new `xmin` (the
- * transaction that wrote it) or removes it, and so changes this text; so does every change of
- * what a snapshot shows of a member, whose shown columns are taken as they are. The members'
- * marks, written about once a second, are left out: they come with every token (circleMarks)
- * and are put into kept rows as they are read. It is read in the same statement as what is kept
- * under it, takes no lock and needs no write of its own.
+ * PostgreSQL: the joins that read a circle's version (CIRCLE_VERSION) and its members' marks
+ * (CIRCLE_MARKS), for the circle whose id the SQL expression `circle` gives. Every insert, update
+ * and delete of a circle, place or place state gives that row a new `xmin` (the transaction that
+ * wrote it) or removes it, and so changes the version; so does every change of what a snapshot
+ * shows of a member, whose shown columns are taken as they are, and every new event. The
+ * members' marks, written about once a second, are left out of the version: they come with every
+ * token and are put into kept rows as they are read. Only the places' states with someone inside
+ * count, as a snapshot shows no other. Each table is read once (the members for both), in the
+ * same statement as what is kept under the version; it takes no lock and needs no write of its
+ * own. The circle is looked up in a subquery with a limit, which the planner keeps apart: as a
+ * plain join, the plan prepared for many tokens at once hashes every circle.
  */
-export const circleVersion = (circle: string): string => `concat_ws('/',
-    (select c.xmin::text from circles c where c.id = ${circle}),
-    (select md5(string_agg(row(${SHOWN_MEMBER_COLUMNS.map((c) => `x.${c}`).join(', ')})::text, '|'
-        order by x.joined_at, x.id)) from members x where x.circle_id = ${circle}),
-    (select string_agg(p.xmin::text, ',' order by p.id) from places p
-      where p.circle_id = ${circle}),
-    (select string_agg(s.xmin::text, ',' order by s.place_id, s.member_id)
-      from place_states s join places p on p.id = s.place_id where p.circle_id = ${circle}),
-    (select max(e.id)::text from events e where e.circle_id = ${circle}))`;
+export const circleVersionJoins = (circle: string): string => `
+  left join lateral (select c.xmin from circles c where c.id = ${circle} limit 1) tv_c on true
+  cross join lateral (select
+      md5(string_agg(row(${SHOWN_MEMBER_COLUMNS.map((c) => `x.${c}`).join(', ')})::text, '|'
+        order by x.joined_at, x.id)) as shown,
+      string_agg(coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text,
+        ',' order by x.joined_at, x.id) as marks
+    from members x where x.circle_id = ${circle}) tv_m
+  cross join lateral (select
+      string_agg(p.xmin::text || coalesce(':' || s.xmin::text, ''), ',' order by p.id, s.member_id)
+        as places
+    from places p left join place_states s on s.place_id = p.id and s.inside = 1
+    where p.circle_id = ${circle}) tv_p
+  cross join lateral (select max(e.id) as event from events e where e.circle_id = ${circle}) tv_e`;
+
+/** PostgreSQL: the circle's version, with circleVersionJoins. */
+export const CIRCLE_VERSION = "concat_ws('/', tv_c.xmin, tv_m.shown, tv_p.places, tv_e.event)";
 
 /**
  * PostgreSQL: the marks of the circle's members as text, in the order of a snapshot's members:
- * "last_seen last_viewed_at" per member (-1 for none), joined by commas.
+ * "last_seen last_viewed_at" per member (-1 for none), joined by commas; with circleVersionJoins.
  */
-export const circleMarks = (circle: string): string => `(select string_agg(
-    coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text, ','
-    order by x.joined_at, x.id) from members x where x.circle_id = ${circle})`;
+export const CIRCLE_MARKS = 'tv_m.marks';
 
 // SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
 // answers both as JSON, which also spares decoding every column of every row.
@@ -101,7 +111,8 @@ const snapshotJson = statement(
       from (${MEMBERS_OF_CIRCLE.replace('?', '$1')}) x) as members,
     (select coalesce(json_agg(y order by y.created_at, y.id), '[]')
       from (${PLACES_OF_CIRCLE.replace('?', '$1')}) y) as places,
-    ${circleVersion('$1')} as version`,
+    ${CIRCLE_VERSION} as version
+  from (select $1::text as tv_circle) q ${circleVersionJoins('q.tv_circle')}`,
 );
 async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
   if (ctx.dialect === 'postgres') {
@@ -207,7 +218,7 @@ interface KeptSnapshot {
   firstPauseEnd: number;
   /** Each member's part, in the order of `rows.members`; null when it is written whole. */
   members: (KeptMember | null)[];
-  /** PostgreSQL: the members' marks (circleMarks) last put into the rows. */
+  /** PostgreSQL: the members' marks (CIRCLE_MARKS) last put into the rows. */
   marks: string | null;
 }
 
@@ -242,7 +253,7 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
 }
 
 /**
- * Puts the members' marks as the database has them now (circleMarks, read with the token) into
+ * Puts the members' marks as the database has them now (CIRCLE_MARKS, read with the token) into
  * kept rows: other instances write the marks of the members they see. A mark only ever moves
  * forward; the text stands for the same members as the rows, as it was read under the same
  * version.
@@ -282,7 +293,7 @@ function olderVersion(a: string, b: string): boolean {
  * the version they are kept under. All kept rows belong to one version: a request that read a
  * later one starts them over in a new generation of SeenMarks, whose marks kept rows read. The
  * marks and running pauses are applied per request. On PostgreSQL each circle's rows are kept
- * under a version of their own (circleVersion).
+ * under a version of their own (CIRCLE_VERSION).
  */
 export class SnapshotCache {
   private _entries = new Map<string, { version: string; snap: KeptSnapshot }>();
