@@ -20,7 +20,8 @@ jest.mock('@gorhom/bottom-sheet', () => {
   class BottomSheetModal extends React.Component {
     state = { open: false, risen: false, data: null };
     present(data) {
-      this.setState({ open: true, risen: false, data: data ?? null });
+      // Presented again while open, the real sheet moves to where it is and stays risen.
+      this.setState((s) => ({ open: true, risen: s.open && s.risen, data: data ?? null }));
     }
     componentDidUpdate(_props, before) {
       if (this.state.open && !before.open) {

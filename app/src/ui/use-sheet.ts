@@ -9,13 +9,15 @@ import { useCallback, useMemo, useRef } from 'react';
  */
 export function useSheet(onDismiss?: () => void) {
   const ref = useRef<BottomSheetModal>(null);
+  /** Risen and not dismissed since: presenting it again moves it to where it is already. */
+  const open = useRef(false);
   const opening = useRef(false);
   const dismissWanted = useRef(false);
   const dismissed = useRef(onDismiss);
   dismissed.current = onDismiss;
 
   const present = useCallback(() => {
-    opening.current = true;
+    opening.current = !open.current;
     dismissWanted.current = false;
     ref.current?.present();
   }, []);
@@ -27,7 +29,9 @@ export function useSheet(onDismiss?: () => void) {
     () => ({
       ref,
       onChange: (index: number) => {
-        if (index < 0 || !opening.current) return;
+        if (index < 0) return;
+        open.current = true;
+        if (!opening.current) return;
         opening.current = false;
         if (dismissWanted.current) {
           dismissWanted.current = false;
@@ -35,6 +39,7 @@ export function useSheet(onDismiss?: () => void) {
         }
       },
       onDismiss: () => {
+        open.current = false;
         opening.current = false;
         dismissWanted.current = false;
         dismissed.current?.();
