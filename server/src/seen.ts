@@ -22,6 +22,8 @@ export interface Mark {
   viewed: number | null;
   /** Marked since the last write began. */
   dirty: boolean;
+  /** A look at the circle marked since the last write began. */
+  viewDirty: boolean;
   /** The generation of kept rows that last took this mark (-1: none). */
   used: number;
 }
@@ -57,7 +59,10 @@ export class SeenMarks {
   mark(memberId: string, now: number, viewed: boolean): void {
     const mark = this._markFor(memberId);
     if (mark.seen === null || now > mark.seen) mark.seen = now;
-    if (viewed && (mark.viewed === null || now > mark.viewed)) mark.viewed = now;
+    if (viewed && (mark.viewed === null || now > mark.viewed)) {
+      mark.viewed = now;
+      mark.viewDirty = true;
+    }
     if (!mark.dirty) {
       mark.dirty = true;
       this._dirty.add(memberId);
@@ -67,10 +72,23 @@ export class SeenMarks {
   private _markFor(memberId: string): Mark {
     let mark = this._marks.get(memberId);
     if (mark === undefined) {
-      mark = { seen: null, viewed: null, dirty: false, used: -1 };
+      mark = { seen: null, viewed: null, dirty: false, viewDirty: false, used: -1 };
       this._marks.set(memberId, mark);
     }
     return mark;
+  }
+
+  /**
+   * The member's row was written with a "last_seen" of `at` or later (an upload writes it in its
+   * own transaction): marks made by then, without a look at the circle, need no write of their
+   * own. Without this every upload would be followed by a second write of the same row.
+   */
+  writtenWith(memberId: string, at: number): void {
+    const mark = this._marks.get(memberId);
+    if (mark === undefined || !mark.dirty || mark.viewDirty) return;
+    if (mark.seen === null || mark.seen > at) return;
+    mark.dirty = false;
+    this._dirty.delete(memberId);
   }
 
   /** The row as it will read once the marks are written (the row itself when no mark is later). */
@@ -95,6 +113,7 @@ export class SeenMarks {
       const mark = this._marks.get(id);
       if (mark?.seen == null) continue;
       mark.dirty = false;
+      mark.viewDirty = false;
       batch.set(id, { seen: mark.seen, viewed: mark.viewed });
     }
     this._dirty = new Set();
@@ -146,6 +165,7 @@ export class SeenMarks {
         const mark = this._marks.get(id);
         if (mark !== undefined && !mark.dirty) {
           mark.dirty = true;
+          mark.viewDirty ||= batch.get(id)?.viewed != null;
           this._dirty.add(id);
         }
       }

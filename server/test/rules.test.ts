@@ -226,6 +226,21 @@ describe('last_seen and last_viewed_at', () => {
   });
 });
 
+describe('an upload', () => {
+  it('writes the member\'s "last_seen" itself, so its request needs no mark of its own', async () => {
+    await s.app.flushSeen();
+    s.clock.advance(MINUTE);
+    const t = s.clock.now();
+    expect((await upload(s, kid.token, [fix(t, 52, 4.7)])).status).toBe(200);
+    const row = await s.database.db
+      .selectFrom('members')
+      .select('last_seen')
+      .where('id', '=', kid.id)
+      .executeTakeFirstOrThrow();
+    expect(row.last_seen).toBe(t);
+  });
+});
+
 describe('snapshots asked for together', () => {
   it('answer each caller with their own circle, and refuse an unknown token alone', async () => {
     const others: Session[] = [];

@@ -15,6 +15,13 @@ export const locationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
         response: { 200: Type.Object({ paused: Type.Boolean() }) },
       },
     },
-    async (req) => ctx.ingest(me(req).id, req.body),
+    async (req) => {
+      const member = me(req).id;
+      // The upload stamps the member's "last_seen" with its own time, which is this one or later.
+      const at = ctx.clock.now();
+      const answer = await ctx.ingest(member, req.body);
+      ctx.seen.writtenWith(member, at);
+      return answer;
+    },
   );
 };
