@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { fix, listeningWorkers, onPostgres, unstoredTimes, until } from './helpers.js';
+import {
+  fix,
+  keepUploading,
+  listeningWorkers,
+  onPostgres,
+  unstoredTimes,
+  until,
+} from './helpers.js';
 
 interface Reply {
   status: number;
@@ -129,22 +136,15 @@ describe.skipIf(onPostgres)('a cluster of server processes on one SQLite file', 
 
   it('keeps taking uploads while a worker is killed in their middle, and keeps every one it acknowledged', async () => {
     const token = await createCircle();
-    let clock = Date.now() - 10 * 60_000;
-    const acknowledged: number[] = [];
-    let stop = false;
-    const uploader = async () => {
-      while (!stop) {
-        const times = Array.from({ length: 20 }, () => ++clock);
-        const reply = await call(url, 'POST', '/api/v1/locations', token, {
-          ...upload(times.map((t) => fix(t, 52.1, 5.1))),
-        }).catch(() => null);
-        // A connection that went with the killed worker was never acknowledged.
-        if (reply?.status === 200) acknowledged.push(...times);
-      }
-    };
     const [first] = listening();
     if (first === undefined) throw new Error('no worker');
-    const uploaders = Array.from({ length: 8 }, uploader);
+    // A connection that went with the killed worker was never acknowledged.
+    const uploads = keepUploading(
+      8,
+      async (points) =>
+        (await call(url, 'POST', '/api/v1/locations', token, upload(points))).status === 200,
+    );
+    const { acknowledged } = uploads;
     try {
       await until('uploads', () => (acknowledged.length >= 20 * 100 ? true : undefined));
       process.kill(first.pid, 'SIGKILL');
@@ -159,8 +159,7 @@ describe.skipIf(onPostgres)('a cluster of server processes on one SQLite file', 
         listening().find((l) => l.worker === first.worker && l.pid !== first.pid),
       );
     } finally {
-      stop = true;
-      await Promise.all(uploaders);
+      await uploads.stop();
     }
     expect(out).not.toMatch(/upload failed in the primary/);
 

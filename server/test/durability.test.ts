@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { fix, onPostgres, unstoredTimes } from './helpers.js';
+import { keepUploading, onPostgres, unstoredTimes } from './helpers.js';
 
 /** The real server as its own process group, so a kill takes every worker with it. */
 async function startProcess(env: Record<string, string>) {
@@ -116,31 +116,17 @@ describe('a server process that ends', () => {
       });
       const { token } = (await created.json()) as { token: string };
 
-      // Every point gets a time of its own, so the stored points can be told apart.
-      let clock = Date.now() - 10 * 60_000;
-      const acknowledged: number[] = [];
-      let stop = false;
-      const uploader = async () => {
-        while (!stop) {
-          const times = Array.from({ length: 20 }, () => ++clock);
-          try {
-            const res = await fetch(`${server.url}/api/v1/locations`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-              body: JSON.stringify({
-                points: times.map((t) => fix(t, 52.1, 5.1)),
-                battery: 80,
-                charging: false,
-              }),
-            });
-            if (res.ok) acknowledged.push(...times);
-            else await res.text();
-          } catch {
-            // The server was killed while this upload was on its way: it was never acknowledged.
-          }
-        }
-      };
-      const uploaders = Array.from({ length: 16 }, uploader);
+      // An upload on its way when the server was killed was never acknowledged.
+      const uploads = keepUploading(16, async (points) => {
+        const res = await fetch(`${server.url}/api/v1/locations`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ points, battery: 80, charging: false }),
+        });
+        await res.text();
+        return res.ok;
+      });
+      const { acknowledged } = uploads;
       try {
         // Killed in the middle of uploads, once plenty were acknowledged; a server that takes none
         // fails the test instead of holding it until the time limit.
@@ -157,8 +143,7 @@ describe('a server process that ends', () => {
           // Never leaves a server process behind, also when the test fails.
           await server.killHard();
         }
-        stop = true;
-        await Promise.all(uploaders);
+        await uploads.stop();
       }
 
       const database = await open();

@@ -260,6 +260,35 @@ export function listeningWorkers(out: string): { pid: number; worker: number }[]
     .map((l) => JSON.parse(l) as { pid: number; worker: number });
 }
 
+/**
+ * `count` uploaders that each keep sending 20 points, every point with a time of its own so the
+ * stored points can be told apart, until stopped. `send` answers whether the upload was
+ * acknowledged; one that failed on its way was not.
+ */
+export function keepUploading(
+  count: number,
+  send: (points: Json[]) => Promise<boolean>,
+): { acknowledged: number[]; stop(): Promise<void> } {
+  let clock = Date.now() - 10 * 60_000;
+  const acknowledged: number[] = [];
+  let stopped = false;
+  const uploader = async () => {
+    while (!stopped) {
+      const times = Array.from({ length: 20 }, () => ++clock);
+      const taken = await send(times.map((t) => fix(t, 52.1, 5.1))).catch(() => false);
+      if (taken) acknowledged.push(...times);
+    }
+  };
+  const running = Array.from({ length: count }, uploader);
+  return {
+    acknowledged,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(running);
+    },
+  };
+}
+
 /** The acknowledged point times that are not in the database. */
 export async function unstoredTimes(database: Database, acknowledged: number[]): Promise<number[]> {
   const rows = await database.db.selectFrom('points').select('ts').execute();
