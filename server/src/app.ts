@@ -16,7 +16,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import type { DestinationStream } from 'pino';
 import { Type } from 'typebox';
 import { authHook, CallerCache } from './auth.js';
-import { systemClock, type Clock } from './clock.js';
+import { ShiftedClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
 import { databaseUnavailable, ping, type Database } from './db/index.js';
@@ -24,6 +24,8 @@ import { ApiError } from './errors.js';
 import { ingestLocations, type Ingest } from './ingest.js';
 import { settleAllPauses } from './model.js';
 import { runRetention } from './retention.js';
+import { testClockRoutes } from './routes/test-clock.js';
+import { raiseUnreachable } from './unreachable.js';
 import { SeenMarks } from './seen.js';
 import { answer, keptSnapshot, SnapshotCache } from './snapshot.js';
 import { circleRoutes } from './routes/circles.js';
@@ -55,6 +57,8 @@ declare module 'fastify' {
     runRetention(): Promise<number>;
     /** Writes the pending "last_seen" and "last_viewed_at" marks now. */
     flushSeen(): Promise<void>;
+    /** Writes the pending marks and raises the "unreachable" events that are due. */
+    runUnreachable(): Promise<number>;
   }
 }
 
@@ -113,7 +117,7 @@ function trustProxyOption(
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? (config.testClock === true ? new ShiftedClock() : systemClock);
   const seen = new SeenMarks();
   const snapshots = new SnapshotCache(seen, database.dialect === 'postgres');
   const ctx: Ctx = {
@@ -271,6 +275,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(locationRoutes, { ctx });
       await api.register(placeRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
+      if (config.testClock === true && clock instanceof ShiftedClock) {
+        await api.register(testClockRoutes, { ctx, clock, sweep: () => app.runUnreachable() });
+      }
       api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: API_PREFIX },
@@ -363,6 +370,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.flushSeen().catch(() => {
       app.log.error('writing last_seen failed');
     });
+  app.decorate('runUnreachable', async () => {
+    await app.flushSeen();
+    return raiseUnreachable(database.db, clock.now());
+  });
   const seenTimer = setInterval(() => void flushSeen(), 1000);
   seenTimer.unref();
   app.addHook('onClose', async () => {
@@ -374,9 +385,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.runRetention().catch(() => app.log.error('retention sweep failed'));
     }, config.retentionIntervalMs);
     sweep.unref();
-    // Pauses that ran out get their "resume" within half a minute even in a circle nobody reads.
+    // Pauses that ran out get their "resume" within half a minute even in a circle nobody reads,
+    // and a member out of contact for the circle's "unreachable_min" its one warning.
     const pauses = setInterval(() => {
       settleAllPauses(database.db, clock.now()).catch(() => app.log.error('pause sweep failed'));
+      app.runUnreachable().catch(() => app.log.error('unreachable sweep failed'));
     }, 30_000);
     pauses.unref();
     app.addHook('onClose', async () => {

@@ -21,6 +21,19 @@ export class ManualClock implements Clock {
   }
 }
 
+/** The system's time moved forward by a shift (the browser tests' server clock). */
+export class ShiftedClock implements Clock {
+  private _shift = 0;
+
+  now(): number {
+    return Date.now() + this._shift;
+  }
+
+  advance(ms: number): void {
+    this._shift += ms;
+  }
+}
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;

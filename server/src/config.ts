@@ -23,6 +23,11 @@ export interface Config {
   /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
   workers: number;
   logLevel: string;
+  /**
+   * For browser tests only: the server's clock can be moved forward through
+   * POST /api/v1/test/clock. Never set in a real install.
+   */
+  testClock?: boolean;
 }
 
 export class ConfigError extends Error {
@@ -122,5 +127,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     retentionIntervalMs: intSetting(env, 'RETENTION_INTERVAL_S', 3600, 10, 86_400) * 1000,
     workers: intSetting(env, 'WORKERS', 1, 1, 64),
     logLevel,
+    testClock: env['TEST_CLOCK']?.trim() === '1',
   };
 }

@@ -4,6 +4,7 @@ import type { Plan } from './db/index.js';
 import type { PointTable } from './db/schema.js';
 import { statement, step, type Statement } from './db/statements.js';
 import { batteryStep } from './domain/battery.js';
+import { storedHealth } from './domain/health.js';
 import { plausibleFixTime, storedTime } from './domain/fix-time.js';
 import { stepFences, type FenceState, type NamedFence } from './domain/geofence.js';
 import { ApiError } from './errors.js';
@@ -45,7 +46,7 @@ const lockMember = statement('select id from members where id = ? for update');
 
 const updateMember = statement(`update members set battery = ?, charging = ?, last_seen = ?,
     paused_until = ?, battery_armed = ?, loc_ts = ?, loc_lat = ?, loc_lon = ?, loc_acc = ?,
-    loc_speed = ?, loc_heading = ?, fence_ts = ?
+    loc_speed = ?, loc_heading = ?, fence_ts = ?, health = coalesce(?, health)
   where id = ?`);
 
 const saveState = statement(`insert into place_states (member_id, place_id, inside, since)
@@ -100,6 +101,8 @@ export async function ingestLocations(
     pointValues.push(memberId, f.ts, f.lat, f.lon, f.acc, f.speed, f.heading);
   }
   const charging = body.charging ? 1 : 0;
+  // An upload without a report (an older app) keeps the last one.
+  const health = body.health === undefined ? null : storedHealth(body.health, now);
 
   function* plan(): Plan<{ paused: boolean }> {
     if (ctx.dialect === 'postgres') yield step(lockMember, [memberId]);
@@ -176,6 +179,7 @@ export async function ingestLocations(
       row.loc_speed,
       row.loc_heading,
       row.fence_ts,
+      health,
       m.id,
     ]);
     for (const e of events) {

@@ -10,11 +10,13 @@ import type {
 } from './schemas.js';
 import { writeTx } from './db/index.js';
 import { withOneValue } from './db/prepared.js';
+import { healthRecord } from './domain/health.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
 export type PlaceRow = Selectable<PlaceTable>;
-export type EventType = 'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos';
+export type EventType =
+  'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos' | 'unreachable';
 
 export interface NewEvent {
   circle_id: string;
@@ -32,7 +34,10 @@ export interface CurrentPlace {
 }
 
 /** The columns a member's record is made of. */
-export type MemberView = Omit<MemberRow, 'token_hash' | 'joined_at' | 'battery_armed' | 'fence_ts'>;
+export type MemberView = Omit<
+  MemberRow,
+  'token_hash' | 'joined_at' | 'battery_armed' | 'fence_ts' | 'unreachable_seen'
+>;
 
 export function memberRecord(
   m: MemberView,
@@ -66,6 +71,8 @@ export function memberRecord(
         ? null
         : { id: place.id, name: place.name, since: place.since === null ? null : iso(place.since) },
   };
+  const health = healthRecord(m.health);
+  if (health !== undefined) record.health = health;
   // Only a running pause is sent: the app shows any paused_until it gets as a pause.
   if (m.paused_until !== null && m.paused_until > now) record.paused_until = iso(m.paused_until);
   return record;
@@ -80,8 +87,15 @@ export function circleRecord(c: {
   name: string;
   history_days: number;
   max_pause_min: number;
+  unreachable_min: number;
 }): TCircleRecord {
-  return { id: c.id, name: c.name, history_days: c.history_days, max_pause_min: c.max_pause_min };
+  return {
+    id: c.id,
+    name: c.name,
+    history_days: c.history_days,
+    max_pause_min: c.max_pause_min,
+    unreachable_min: c.unreachable_min,
+  };
 }
 
 export function eventRecord(e: Selectable<EventTable>): TCircleEvent {

@@ -1,5 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import { HISTORY_DAY_CHOICES, MAX_PAUSE_CHOICES, PAUSE_CHOICES } from './domain/pause.js';
+import {
+  HISTORY_DAY_CHOICES,
+  MAX_PAUSE_CHOICES,
+  PAUSE_CHOICES,
+  UNREACHABLE_CHOICES,
+} from './domain/pause.js';
 
 // "nullable" rather than anyOf with null: the serializer then needs no validation to pick a branch.
 const Nullable = <T extends TSchema>(schema: T) =>
@@ -41,6 +46,19 @@ export const MemberPlace = Type.Object({
   since: Nullable(DateTime),
 });
 
+export const MemberHealth = Type.Object(
+  {
+    location: Type.Optional(Type.String({ description: 'always, while_in_use or none' })),
+    notifications: Type.Optional(Type.Boolean()),
+    battery_exempt: Type.Optional(Type.Boolean()),
+    mode: Type.Optional(Type.String({ description: 'service, revived or foreground' })),
+    queue: Type.Optional(Type.Integer()),
+    queue_oldest: Type.Optional(DateTime),
+    app_version: Type.Optional(Type.String()),
+  },
+  { description: "The phone's latest health report; holds no location" },
+);
+
 export const MemberRecord = Type.Object({
   id: Type.String(),
   name: Type.String(),
@@ -55,6 +73,7 @@ export const MemberRecord = Type.Object({
   charging: Nullable(Type.Boolean()),
   location: Nullable(LocationFix),
   place: Nullable(MemberPlace),
+  health: Type.Optional(MemberHealth),
 });
 
 export const CircleRecord = Type.Object({
@@ -62,6 +81,7 @@ export const CircleRecord = Type.Object({
   name: Type.String(),
   history_days: Type.Integer(),
   max_pause_min: Type.Integer(),
+  unreachable_min: Type.Integer(),
 });
 
 export const PlaceRecord = Type.Object({
@@ -81,6 +101,8 @@ export const EventData = Type.Object({
   lat: Type.Optional(Nullable(Type.Number())),
   lon: Type.Optional(Nullable(Type.Number())),
   acc: Type.Optional(Nullable(Type.Number())),
+  minutes: Type.Optional(Type.Integer()),
+  since: Type.Optional(DateTime),
 });
 
 export const CircleEvent = Type.Object({
@@ -118,6 +140,24 @@ export const LocationsBody = Type.Object({
   battery: Type.Integer({ minimum: 0, maximum: 100 }),
   charging: Type.Boolean(),
   app_version: Type.Optional(Type.String({ maxLength: 32 })),
+  health: Type.Optional(
+    Type.Object(
+      {
+        location: Type.Optional(
+          Type.String({ maxLength: 32, description: 'always, while_in_use or none' }),
+        ),
+        notifications: Type.Optional(Type.Boolean()),
+        battery_exempt: Type.Optional(Type.Boolean()),
+        mode: Type.Optional(
+          Type.String({ maxLength: 32, description: 'service, revived or foreground' }),
+        ),
+        queue: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+        oldest_s: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 ** 9 })),
+        app_version: Type.Optional(Type.String({ maxLength: 32 })),
+      },
+      { description: 'How the tracker runs; values this server does not know are ignored' },
+    ),
+  ),
 });
 
 export const SosBody = Type.Object({
@@ -157,6 +197,7 @@ export const CirclePatchBody = Type.Object({
   name: Type.Optional(CircleName),
   history_days: Type.Optional(choice(HISTORY_DAY_CHOICES)),
   max_pause_min: Type.Optional(choice(MAX_PAUSE_CHOICES)),
+  unreachable_min: Type.Optional(choice(UNREACHABLE_CHOICES)),
 });
 
 export const InviteBody = Type.Object({ role: Type.Optional(Role) });

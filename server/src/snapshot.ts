@@ -38,11 +38,13 @@ const SHOWN_MEMBER_COLUMNS = [
   'loc_acc',
   'loc_speed',
   'loc_heading',
+  'health',
   'joined_at',
 ];
 const MEMBERS_OF_CIRCLE = `select ${SHOWN_MEMBER_COLUMNS.map((c) => `m.${c}`).join(', ')},
     m.last_seen, m.last_viewed_at,
     c.name as c_name, c.history_days as c_history_days, c.max_pause_min as c_max_pause_min,
+    c.unreachable_min as c_unreachable_min,
     (select max(e.id) from events e where e.circle_id = c.id) as c_last_event
   from circles c join members m on m.circle_id = c.id
   where c.id = ?`;
@@ -53,6 +55,7 @@ type SnapshotMemberRow = MemberView & {
   c_name: string;
   c_history_days: number;
   c_max_pause_min: number;
+  c_unreachable_min: number;
   c_last_event: number | null;
 };
 type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number | null };
@@ -238,6 +241,7 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
     name: circle.c_name,
     history_days: circle.c_history_days,
     max_pause_min: circle.c_max_pause_min,
+    unreachable_min: circle.c_unreachable_min,
   });
   const where = bestPlaces(inside);
   return {

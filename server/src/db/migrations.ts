@@ -157,5 +157,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         if (pg) await sql`alter table members set (fillfactor = 50)`.execute(db);
       },
     },
+    '004_health_and_unreachable': {
+      // The latest health report of each member's phone, and the circle's warning when a member
+      // is not seen for a while, with the "last_seen" of the episode that was already warned of.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('members').addColumn('health', 'text').execute();
+        await db.schema.alterTable('members').addColumn('unreachable_seen', 'bigint').execute();
+        await db.schema
+          .alterTable('circles')
+          .addColumn('unreachable_min', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

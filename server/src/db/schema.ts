@@ -10,6 +10,8 @@ export interface CircleTable {
   name: string;
   history_days: number;
   max_pause_min: number;
+  /** Minutes without contact after which the circle is warned once (0: never). */
+  unreachable_min: Generated<number>;
   created_at: number;
 }
 
@@ -38,6 +40,10 @@ export interface MemberTable {
   loc_heading: number | null;
   /** Fix time up to which the member's fixes went through the geofences. */
   fence_ts: number | null;
+  /** The phone's latest health report, as JSON text (StoredHealth); null before the first. */
+  health: string | null;
+  /** The "last_seen" (or join time) of the episode without contact already warned of. */
+  unreachable_seen: number | null;
 }
 
 export interface PlaceTable {

@@ -68,6 +68,8 @@ async function addMember(
       loc_speed: null,
       loc_heading: null,
       fence_ts: null,
+      health: null,
+      unreachable_seen: null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -181,10 +183,16 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (req) => {
       const m = me(req);
       requireAdmin(m);
-      const patch: { name?: string; history_days?: number; max_pause_min?: number } = {};
+      const patch: {
+        name?: string;
+        history_days?: number;
+        max_pause_min?: number;
+        unreachable_min?: number;
+      } = {};
       if (req.body.name !== undefined) patch.name = takeName(req.body.name, 'circle');
       if (req.body.history_days !== undefined) patch.history_days = req.body.history_days;
       if (req.body.max_pause_min !== undefined) patch.max_pause_min = req.body.max_pause_min;
+      if (req.body.unreachable_min !== undefined) patch.unreachable_min = req.body.unreachable_min;
       await writeTx(db, async (trx) => {
         if (Object.keys(patch).length > 0) {
           await trx.updateTable('circles').set(patch).where('id', '=', m.circle_id).execute();
