@@ -16,7 +16,15 @@ export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
 export type PlaceRow = Selectable<PlaceTable>;
 export type EventType =
-  'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos' | 'unreachable';
+  | 'arrive'
+  | 'leave'
+  | 'battery_low'
+  | 'pause'
+  | 'resume'
+  | 'join'
+  | 'sos'
+  | 'sos_ack'
+  | 'unreachable';
 
 export interface NewEvent {
   circle_id: string;
