@@ -100,6 +100,20 @@ interface Figures {
   produced: number;
   delivered: number;
   queuedAtEnd: number;
+  /** Seconds from the network's return to the server holding the newest fix the phone had then. */
+  pinAfterReconnectS: { oldestFirst?: number; newestAlong?: number };
+}
+
+/** A day's uploads after the reconnect as (time, newest fix time sent), and the fixes taken. */
+function pinDelay(sent: [number, number][], taken: number[]): number | undefined {
+  const reconnect = NETWORK_DOWN[1];
+  const wanted = Math.max(...taken.filter((t) => t <= reconnect));
+  let newest = -Infinity;
+  for (const [at, ts] of sent) {
+    newest = Math.max(newest, ts);
+    if (at >= reconnect && newest >= wanted) return (at - reconnect) / 1000;
+  }
+  return undefined;
 }
 
 /** The circle server in-process: only what the tracker reads, with the network switchable. */
@@ -110,6 +124,8 @@ class SimServer implements TrackerApi {
   bytes = 0;
   delivered = 0;
   readonly uploadTimes: number[] = [];
+  /** Each upload's time and the newest fix time it carried. */
+  readonly sent: [number, number][] = [];
   readonly pollTimes: number[] = [];
   constructor(private readonly clock: VirtualClock) {}
 
@@ -134,21 +150,24 @@ class SimServer implements TrackerApi {
     points: readonly Readonly<Record<string, unknown>>[],
     battery: number,
     charging: boolean,
+    health?: JsonObject,
   ): Promise<JsonObject> {
     if (down(this.clock.now())) {
       this.failed += 1;
       throw new TypeError('Network request failed');
     }
-    const body = JSON.stringify({ points, battery, charging, app_version: '1.0.0' });
+    const body = JSON.stringify({ points, battery, charging, app_version: '1.0.0', health });
     this.uploads += 1;
     this.uploadTimes.push(this.clock.now());
     this.bytes += Buffer.byteLength(body);
     this.delivered += points.length;
+    const times = points.map((p) => Date.parse(String(p.ts)));
+    if (times.length > 0) this.sent.push([this.clock.now(), Math.max(...times)]);
     return { paused: false };
   }
 }
 
-async function adaptiveDay(): Promise<Figures> {
+async function adaptiveDay(oldestFirst = false): Promise<Figures> {
   const clock = new VirtualClock(DAY_START);
   fakePreferences.reset();
   fakeLocation.reset();
@@ -197,6 +216,7 @@ async function adaptiveDay(): Promise<Figures> {
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     loadApi: async () => server,
+    oldestFirst,
   });
   await startTracker();
   await clock.runUntil(DAY_END);
@@ -221,6 +241,12 @@ async function adaptiveDay(): Promise<Figures> {
     produced: taken.size,
     delivered: server.delivered,
     queuedAtEnd,
+    pinAfterReconnectS: {
+      [oldestFirst ? 'oldestFirst' : 'newestAlong']: pinDelay(
+        server.sent,
+        [...taken].map((p) => Date.parse(String((JSON.parse(p) as JsonObject).ts))),
+      ),
+    },
   };
 }
 
@@ -236,7 +262,22 @@ function naiveDay(): Figures {
     produced: 0,
     delivered: 0,
     queuedAtEnd: 0,
+    pinAfterReconnectS: {},
   };
+  for (const oldestFirst of [true, false]) {
+    const q: number[] = [];
+    const sent: [number, number][] = [];
+    const taken: number[] = [];
+    for (let t = DAY_START + 15_000; t <= NETWORK_DOWN[1] + HOUR; t += 15_000) {
+      q.push(t);
+      taken.push(t);
+      if ((t - DAY_START) % 30_000 !== 0 || down(t)) continue;
+      const batch =
+        oldestFirst || q.length <= 200 ? q.splice(0, 200) : [...q.splice(0, 199), ...q.splice(-1)];
+      if (batch.length > 0) sent.push([t, Math.max(...batch)]);
+    }
+    f.pinAfterReconnectS[oldestFirst ? 'oldestFirst' : 'newestAlong'] = pinDelay(sent, taken);
+  }
   for (let t = DAY_START + 15_000; t <= DAY_END; t += 15_000) {
     const p = where(t);
     queue.push({
@@ -254,7 +295,8 @@ function naiveDay(): Figures {
       f.failedUploads += 1;
       continue;
     }
-    const batch = queue.splice(0, 200);
+    const batch =
+      queue.length <= 200 ? queue.splice(0, 200) : [...queue.splice(0, 199), ...queue.splice(-1)];
     f.uploads += 1;
     f.bytes += Buffer.byteLength(
       JSON.stringify({ points: batch, battery: 80, charging: false, app_version: '1.0.0' }),
@@ -285,6 +327,14 @@ function table(adaptive: Figures, naive: Figures): string {
     ['night, screen off: event polls', (f) => (f.night ? String(f.night.polls) : '-')],
     ['night, screen off: JS timers fired', (f) => (f.night ? String(f.night.jsTimers) : '-')],
     [
+      'network back 13:00: s to a current pin, oldest first (before)',
+      (f) => f.pinAfterReconnectS.oldestFirst?.toFixed(0) ?? 'never',
+    ],
+    [
+      'network back 13:00: s to a current pin, newest along (now)',
+      (f) => f.pinAfterReconnectS.newestAlong?.toFixed(0) ?? 'never',
+    ],
+    [
       'killed 15:04: minutes to next upload',
       (f) => (f.night ? (f.resumedAfterKillMin?.toFixed(1) ?? 'never') : '-'),
     ],
@@ -303,7 +353,9 @@ async function main(): Promise<void> {
     1000;
   // The physical limit of GPS time: no sampler can stream less than the day moves.
   const movingMin = legs.filter((l) => l.moving).reduce((sum, l) => sum + (l.to - l.from) * 60, 0);
+  const before = await adaptiveDay(true);
   const adaptive = await adaptiveDay();
+  adaptive.pinAfterReconnectS.oldestFirst = before.pinAfterReconnectS.oldestFirst;
   const naive = naiveDay();
   const share = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
   const lost = adaptive.produced - adaptive.delivered - adaptive.queuedAtEnd;

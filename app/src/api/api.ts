@@ -73,7 +73,11 @@ export interface PlaceFields {
 }
 
 /** A circle setting; the server takes one per request. */
-export type CircleFields = { name: string } | { history_days: number } | { max_pause_min: number };
+export type CircleFields =
+  | { name: string }
+  | { history_days: number }
+  | { max_pause_min: number }
+  | { unreachable_min: number };
 
 export interface MeFields {
   name: string;
@@ -239,12 +243,14 @@ export class Api {
     points: readonly Readonly<Record<string, unknown>>[],
     battery: number,
     charging: boolean,
+    health?: JsonObject,
   ): Promise<JsonObject> {
     const body = {
       points: [...points] as JsonObject[],
       battery,
       charging,
       app_version: APP_VERSION,
+      ...(health === undefined ? {} : { health }),
     };
     return objectResult(await this._send('POST', '/locations', body), 'postLocations');
   }
@@ -318,6 +324,7 @@ export class Api {
     let body: JsonObject;
     if ('name' in fields) body = { name: fields.name.trim() };
     else if ('history_days' in fields) body = { history_days: fields.history_days };
+    else if ('unreachable_min' in fields) body = { unreachable_min: fields.unreachable_min };
     else body = { max_pause_min: fields.max_pause_min };
     await this._send('PATCH', '/circle', body);
   }

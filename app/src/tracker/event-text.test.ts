@@ -18,6 +18,9 @@ describe('eventText', () => {
     ['sos', { message: 'Auto kapot' }, 'Anna heeft hulp nodig: Auto kapot'],
     ['sos', { message: '' }, 'Anna heeft op de SOS-knop gedrukt. Open de app voor de locatie.'],
     ['sos', {}, 'Anna heeft op de SOS-knop gedrukt. Open de app voor de locatie.'],
+    ['unreachable', { minutes: 120 }, 'Anna is al 2 uur onbereikbaar'],
+    ['unreachable', { minutes: 60 }, 'Anna is al 1 uur onbereikbaar'],
+    ['unreachable', {}, 'Anna is onbereikbaar'],
   ])('%s with %j', (type, data, sentence) => {
     expect(eventText(type, 'Anna', data)).toBe(sentence);
   });

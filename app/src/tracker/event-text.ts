@@ -30,6 +30,11 @@ export function eventText(type: string, name: string, data: JsonObject): string 
       if (message !== '') return `${name} heeft hulp nodig: ${message}`;
       return `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
     }
+    case 'unreachable': {
+      const minutes = data.minutes;
+      if (typeof minutes !== 'number' || minutes < 60) return `${name} is onbereikbaar`;
+      return `${name} is al ${String(Math.trunc(minutes / 60))} uur onbereikbaar`;
+    }
     default:
       return undefined;
   }

@@ -3,6 +3,7 @@ import { Store } from '@/api/store';
 import { battery } from '@/platform/battery';
 import { location, type Fix } from '@/platform/location';
 import { notifications } from '@/platform/notifications';
+import { permissions } from '@/platform/permissions';
 import { serviceHost, type ServiceInstance } from '@/platform/service-host';
 
 import { initNotifications, SERVICE_CHANNEL, SMALL_ICON } from './channels';
@@ -23,6 +24,7 @@ export function defaultTrackerDeps(): TrackerDeps {
     location,
     battery,
     notifications,
+    permissions,
     loadApi: () => Api.load(),
   };
 }

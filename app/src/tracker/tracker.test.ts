@@ -1,5 +1,5 @@
 import { Api } from '@/api/api';
-import type { JsonObject } from '@/api/records';
+import { str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import { fakeBattery, type BatteryState } from '@/platform/battery/fake';
 import { fakeLocation, type DevicePosition } from '@/platform/location/fake';
@@ -102,7 +102,20 @@ describe('start', () => {
         method: 'POST',
         path: '/locations',
         auth: 'Bearer tok',
-        body: { points: [], battery: 80, charging: false, app_version: '1.0.0' },
+        body: {
+          points: [],
+          battery: 80,
+          charging: false,
+          app_version: '1.0.0',
+          health: {
+            location: 'always',
+            notifications: false,
+            battery_exempt: false,
+            mode: 'service',
+            queue: 0,
+            app_version: '1.0.0',
+          },
+        },
       },
     ]);
   });
@@ -260,16 +273,47 @@ describe('sampling', () => {
 });
 
 describe('upload queue', () => {
-  it('sends 450 points as 200, 200 and 50, oldest first', async () => {
+  it('sends 450 points as 200, 200 and 50, oldest first with the newest along while more wait', async () => {
     await Store.setQueue(Array.from({ length: 450 }, (_, i) => point(i)));
     await start();
     await advance(90_000);
     expect(batchSizes()).toEqual([200, 200, 50]);
-    expect(server.uploads().map((u) => (u.points as JsonObject[])[0])).toEqual([
-      point(0),
-      point(200),
-      point(400),
+    const points = server.uploads().map((u) => u.points as JsonObject[]);
+    expect(points.map((p) => [p[0], p.at(-1)])).toEqual([
+      [point(0), point(449)],
+      [point(199), point(448)],
+      [point(398), point(447)],
     ]);
+    expect(points.flat()).toHaveLength(450);
+    expect(new Set(points.flat().map((p) => p.ts)).size).toBe(450);
+    expect(await Store.queue()).toEqual([]);
+    expect(server.uploads().map((u) => (u.health as JsonObject).queue)).toEqual([450, 250, 50]);
+    expect((server.uploads()[0]?.health as JsonObject).oldest_s).toBe(1030);
+  });
+
+  it('after an hour offline while moving, the first upload holds the newest fix and every fix arrives once', async () => {
+    await start();
+    await advance(30_000);
+    server.script = (r) =>
+      r.path === '/locations' ? { status: 503, body: { detail: 'Even niet' } } : undefined;
+    const delivered: string[] = [];
+    for (let i = 1; i <= 240; i++) {
+      fakeLocation.deliver(north(30 * i));
+      await rest();
+      jest.advanceTimersByTime(15_000);
+      await rest();
+    }
+    const queued = await Store.queue();
+    delivered.push(...queued.map((p) => str(p, 'ts')));
+    expect(delivered.length).toBeGreaterThanOrEqual(240);
+    const failed = server.uploads().length;
+    server.script = () => undefined;
+    await advance(90_000);
+    const sent = server.uploads().slice(failed);
+    const first = sent[0]?.points as JsonObject[];
+    expect(first.at(-1)?.ts).toBe(delivered.at(-1));
+    const arrived = sent.flatMap((u) => (u.points as JsonObject[]).map((p) => str(p, 'ts')));
+    expect(arrived.sort()).toEqual([...delivered].sort());
     expect(await Store.queue()).toEqual([]);
   });
 
@@ -322,9 +366,11 @@ describe('upload queue', () => {
     server.script = () => undefined;
     server.releaseAll();
     await rest();
+    // The batch was points 0 to 198 and the newest, 499; the cap pushed out 0 to 2 meanwhile.
     const queue = await Store.queue();
     expect(queue).toHaveLength(303);
-    expect(queue[0]).toEqual(point(200));
+    expect(queue[0]).toEqual(point(199));
+    expect(queue.slice(0, 300)).toEqual(Array.from({ length: 300 }, (_, i) => point(199 + i)));
   });
 
   it.each(['status 500', 'no answer within 20 s'])('keeps the queue after %s', async (failure) => {

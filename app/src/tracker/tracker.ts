@@ -11,10 +11,12 @@ import {
   type PositionSubscription,
 } from '@/platform/location';
 import type { Notifications } from '@/platform/notifications';
+import type { Permissions } from '@/platform/permissions';
 import type { ServiceInstance } from '@/platform/service-host';
 
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
 import { hm } from '@/ui/format';
+import { APP_VERSION } from '@/main/settings';
 
 import { eventText } from './event-text';
 
@@ -28,8 +30,12 @@ export interface TrackerApi {
     points: readonly Readonly<Record<string, unknown>>[],
     battery: number,
     charging: boolean,
+    health?: JsonObject,
   ): Promise<JsonObject>;
 }
+
+/** What the health report asks of the permission service. */
+export type HealthPermissions = Pick<Permissions, 'notificationsAllowed' | 'batteryExempt'>;
 
 /** Whatever the timer functions return; only ever handed back to them. */
 export type TimerHandle = NonNullable<unknown>;
@@ -46,6 +52,10 @@ export interface TrackerDeps {
   notifications: Notifications;
   /** A server client with the token stored right now (none without a session). */
   loadApi(): Promise<TrackerApi>;
+  /** For the health report; without it the report leaves notifications and battery out. */
+  permissions?: HealthPermissions;
+  /** The day simulation's comparison: uploads strictly from the front, as before the newest went along. */
+  oldestFirst?: boolean;
 }
 
 export const TITLE = 'Kelvra Tuvin';
@@ -69,6 +79,17 @@ export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 20, intervalMs
 export const SINGLE_FIX_TIME_LIMIT_MS = 60_000;
 /** The system's wake-ups: one low-power fix per probe period, served while the phone sleeps. */
 export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } as const;
+
+/**
+ * The points of one upload: the front of the queue, oldest first. After a gap (more waiting than
+ * one upload takes) the newest point goes along in the first upload, so the circle sees where the
+ * member is now while the history follows; the server keeps the newest fix by time as the
+ * location, so the older uploads after it do not move the pin back.
+ */
+export function batchOf(queue: JsonObject[]): JsonObject[] {
+  if (queue.length <= BATCH_SIZE) return queue.slice();
+  return [...queue.slice(0, BATCH_SIZE - 1), queue[queue.length - 1]];
+}
 
 /** Timers cannot wait longer than this; a longer pause is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -466,9 +487,11 @@ export class _Tracker {
       const level = await this._battery.level();
       const state = await this._battery.state();
       // Read under the flag, so the batch is never one that another flush already sent.
-      const batch = (await Store.queue()).slice(0, BATCH_SIZE);
+      const queue = await Store.queue();
+      const batch = this._deps.oldestFirst === true ? queue.slice(0, BATCH_SIZE) : batchOf(queue);
       const charging = state === 'charging' || state === 'full';
-      const answer = await this._send(api, batch, level, charging);
+      const health = await this._health(queue);
+      const answer = await this._send(api, batch, level, charging, health);
       this._lastFlush = new Date(this._now());
       if (answer?.paused === true && (await Store.pausedUntil()) === undefined) {
         const me = await api.me();
@@ -505,23 +528,24 @@ export class _Tracker {
     batch: JsonObject[],
     level: number,
     charging: boolean,
+    health: JsonObject,
     pointsAtFault = false,
   ): Promise<JsonObject | undefined> {
     let answer: JsonObject | undefined;
     try {
-      answer = await api.postLocations(batch, level, charging);
+      answer = await api.postLocations(batch, level, charging, health);
     } catch (e) {
       if (!(e instanceof ApiException && e.status === 400 && batch.length > 0)) throw e;
       // An upload without points that is refused as well throws here: then it is not the points'
       // fault, and none is dropped.
-      if (!pointsAtFault) await api.postLocations([], level, charging);
+      if (!pointsAtFault) await api.postLocations([], level, charging, health);
       if (batch.length === 1) {
         await this._removeSent(batch);
         return undefined;
       }
       const half = Math.ceil(batch.length / 2);
-      const first = await this._send(api, batch.slice(0, half), level, charging, true);
-      const second = await this._send(api, batch.slice(half), level, charging, true);
+      const first = await this._send(api, batch.slice(0, half), level, charging, health, true);
+      const second = await this._send(api, batch.slice(half), level, charging, health, true);
       return second ?? first;
     }
     await this._removeSent(batch);
@@ -529,17 +553,65 @@ export class _Tracker {
   }
 
   /**
-   * Fixes queued while the upload was under way stay; only the sent ones go. Those fixes may have
-   * pushed some of the batch out at the cap already, so the sent ones end at the batch's last point
-   * rather than after as many as were sent.
+   * Fixes queued while the upload was under way stay; only the sent ones go, each once. A batch
+   * holds points in the queue's order (the front, and after a gap the newest as well); fixes
+   * queued meanwhile may have pushed some of it out at the cap already, and those are not looked
+   * for again.
    */
   private _removeSent(batch: JsonObject[]): Promise<void> {
     return this._changeQueue(async () => {
       const queue = await Store.queue();
-      const front = queue.slice(0, batch.length).map((p) => JSON.stringify(p));
-      const sent = batch.length > 0 ? front.lastIndexOf(JSON.stringify(batch.at(-1))) + 1 : 0;
-      await Store.setQueue(queue.slice(sent));
+      const keys = queue.map((p) => JSON.stringify(p));
+      const gone = new Set<number>();
+      let from = 0;
+      for (const p of batch) {
+        const at = keys.indexOf(JSON.stringify(p), from);
+        if (at < 0) continue;
+        gone.add(at);
+        from = at + 1;
+      }
+      await Store.setQueue(queue.filter((_, i) => !gone.has(i)));
     });
+  }
+
+  /**
+   * How this tracker runs, for the circle to see with every upload. A facility that cannot tell
+   * leaves its key out; the report never holds up the upload.
+   */
+  async _health(queue: JsonObject[]): Promise<JsonObject> {
+    const d = this._deps;
+    const health: JsonObject = {};
+    const ask = <T>(what: () => Promise<T>): Promise<T | undefined> =>
+      what().catch(() => undefined);
+    const permission = await ask(() => d.location.permission());
+    let location: string | undefined;
+    if (permission !== undefined) {
+      location =
+        permission.foreground !== 'granted'
+          ? 'none'
+          : permission.background === 'granted'
+            ? 'always'
+            : 'while_in_use';
+      health.location = location;
+    }
+    const notifications = await ask(async () => d.permissions?.notificationsAllowed());
+    if (notifications !== undefined) health.notifications = notifications;
+    const exempt = await ask(async () => d.permissions?.batteryExempt());
+    if (exempt !== undefined) health.battery_exempt = exempt;
+    const service = this._service;
+    // On the web, and with location while in use, sharing ends with the open app.
+    if (service.platform === 'web' || location === 'while_in_use') health.mode = 'foreground';
+    else {
+      const inService = await ask(() => service.isForegroundService());
+      if (inService !== undefined) health.mode = inService ? 'service' : 'revived';
+    }
+    health.queue = queue.length;
+    const oldest = Math.min(...queue.map((p) => Date.parse(str(p, 'ts'))));
+    if (Number.isFinite(oldest)) {
+      health.oldest_s = Math.max(0, Math.trunc((this._now() - oldest) / 1000));
+    }
+    health.app_version = APP_VERSION;
+    return health;
   }
 
   // Pause
