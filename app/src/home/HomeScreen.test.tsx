@@ -449,6 +449,65 @@ describe('the tracker', () => {
   });
 });
 
+describe('whose sharing falls short', () => {
+  const openSheet = async (id: string) => {
+    fireEvent.press(screen.getByTestId(`member-card-${id}`));
+    await run();
+    return within(screen.getByTestId('member-sheet'));
+  };
+
+  it("shows another member's most serious cause on the card and every cause on the sheet, with nothing to tap", async () => {
+    snapshot = circleOf([
+      anna(),
+      { ...bram(), health: { location: 'while_in_use', notifications: false, mode: 'foreground' } },
+    ]);
+    await open();
+    const card = within(screen.getByTestId('member-card-m2'));
+    expect(card.getByText('Locatie alleen als de app open is')).toBeTruthy();
+    expect(card.queryByText('Meldingen staan uit')).toBeNull();
+    expect(within(screen.getByTestId('member-card-m1')).queryByTestId('member-health')).toBeNull();
+    const sheet = await openSheet('m2');
+    expect(sheet.getByText('Bram kan bij Locatie "Altijd toestaan" kiezen')).toBeTruthy();
+    expect(sheet.getByText('Bram mist SOS-meldingen en kan meldingen aanzetten')).toBeTruthy();
+    expect(sheet.queryAllByRole('button', { name: /Meldingen staan uit/ })).toEqual([]);
+  });
+
+  it('on the own sheet a tap opens what mends the cause, and the tracker is told to report again', async () => {
+    snapshot = circleOf([
+      { ...anna(), health: { location: 'always', battery_exempt: false, notifications: true } },
+      bram(),
+    ]);
+    await open();
+    expect(
+      within(screen.getByTestId('member-card-m1')).getByText(
+        'Batterijbesparing kan het delen stoppen',
+      ),
+    ).toBeTruthy();
+    const sheet = await openSheet('m1');
+    const before = commands.length;
+    fireEvent.press(
+      sheet.getByRole('button', {
+        name: 'Batterijbesparing kan het delen stoppen: Zet batterijbesparing uit voor Kelvra Tuvin',
+      }),
+    );
+    await run();
+    expect(fakePermissions.dialogs).toEqual(['battery']);
+    expect(commands.slice(before).map((c) => c.command)).toEqual(['refresh']);
+  });
+
+  it("the own card's check of the phone goes before the report: one line, the phone's word", async () => {
+    fakeLocation.grant = { foreground: 'granted', background: 'denied' };
+    snapshot = circleOf([
+      { ...anna(), health: { location: 'while_in_use', notifications: false } },
+      bram(),
+    ]);
+    await open();
+    const own = within(screen.getByTestId('member-card-m1'));
+    expect(own.getAllByTestId('member-health')).toHaveLength(1);
+    expect(own.getByText(LIMITED_SHARING)).toBeTruthy();
+  });
+});
+
 describe('the camera', () => {
   it('fits once when the map is ready and a member is located, never again by itself', async () => {
     await open();

@@ -46,6 +46,7 @@ import {
 } from './map-model';
 import { MemberCard } from './MemberCard';
 import { sosBannerEvent } from './member-model';
+import type { HealthFix } from './health-model';
 import { MemberSheet } from './MemberSheet';
 import { NotificationsHint } from './NotificationsHint';
 import { pauseDialog } from './pause';
@@ -84,6 +85,7 @@ interface HomeScreenOps extends HomeOps {
   _checkPermission(): Promise<void>;
   _checkNotifications(): Promise<void>;
   _allowNotifications(): Promise<void>;
+  _fixHealth(fix: HealthFix): Promise<void>;
   _loggedOut(): Promise<void>;
   _fitOnce(): void;
   _fitAll(): boolean;
@@ -199,6 +201,22 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           // The check below tells what came of it.
         }
         await self._checkNotifications();
+      },
+
+      async _fixHealth(fix) {
+        if (fix === 'notifications') {
+          await self._allowNotifications();
+        } else {
+          try {
+            if (fix === 'battery_exemption') await permissions.requestBatteryExemption();
+            else await permissions.openAppSettings();
+          } catch {
+            // What came of it shows at the next check and upload.
+          }
+          await self._checkPermission();
+        }
+        // The next upload tells the circle.
+        if (shown()) sendCommand('refresh');
       },
 
       async _ensureTracker() {
@@ -501,6 +519,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                 <MemberSheet
                   member={sheet.member}
                   own={sheet.own}
+                  onFix={(fix) => void o._fixHealth(fix)}
                   onRoute={() => {
                     const member = sheet.member;
                     closeSheet();

@@ -8,6 +8,7 @@ import { hexColor, memberStatus } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
 import { useTuvinTheme } from '@/ui/theme';
 
+import { healthLine } from './health-model';
 import { isPaused, isUnreachable, viewedLine } from './member-model';
 
 export const UNREACHABLE_LABEL = 'Telefoon al een tijd niet bereikbaar';
@@ -22,12 +23,17 @@ export function MemberCard({
   member: JsonObject;
   own: boolean;
   onPress: () => void;
-  /** A short line under the own status, e.g. that sharing is limited. */
+  /**
+   * The own card's line from the phone's own check (sharing limited to the open app); it goes
+   * before what the last upload reported.
+   */
   notice?: string;
 }) {
   const theme = useTuvinTheme();
   const paused = isPaused(member);
   const viewed = own ? undefined : viewedLine(member);
+  // The most serious cause why this member's sharing may fall short, on one line.
+  const warning = (own ? notice : undefined) ?? healthLine(member, own);
   const name = str(member, 'name');
   return (
     <Pressable
@@ -71,10 +77,15 @@ export function MemberCard({
             <Text style={[styles.small, { color: theme.colors.outline }]}>{viewed}</Text>
           </View>
         ) : null}
-        {notice ? (
-          <View style={styles.viewed}>
-            <Symbol name="info" size={13} color={theme.tuvin.colors.paused} />
-            <Text style={[styles.small, { color: theme.tuvin.colors.paused }]}>{notice}</Text>
+        {warning ? (
+          <View style={styles.viewed} testID="member-health">
+            <Symbol name="error" size={13} color={theme.tuvin.colors.paused} />
+            <Text
+              style={[styles.small, styles.shrink, { color: theme.tuvin.colors.secondaryText }]}
+              numberOfLines={2}
+            >
+              {warning}
+            </Text>
           </View>
         ) : null}
       </View>
@@ -108,6 +119,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700', fontSize: 16, flexShrink: 1 },
   small: { fontSize: 12 },
   status: { fontSize: 13 },
-  viewed: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  viewed: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  shrink: { flexShrink: 1 },
   right: { alignItems: 'flex-end', gap: 6 },
 });

@@ -206,6 +206,18 @@ describe('circle options', () => {
     await waitFor(() => expect(circleLoads()).toBe(2));
   });
 
+  it('warns of an unreachable member after the chosen hours, off on a server that has no such setting', async () => {
+    await open();
+    expect(screen.getByText('Uit')).toBeTruthy();
+    fireEvent.press(screen.getByText('Waarschuw als iemand onbereikbaar is'));
+    expect(await screen.findByRole('button', { name: 'Uit', selected: true })).toBeTruthy();
+    // The sheet's row; the maximum pause's subtitle reads "2 uur" as well.
+    const rows = screen.getAllByRole('button', { name: '2 uur', selected: false });
+    fireEvent.press(rows[rows.length - 1]);
+    await waitFor(() => expect(toastText()).toBe('Opgeslagen'));
+    expect(sent('PATCH /circle')).toEqual([{ unreachable_min: 120 }]);
+  });
+
   it('marks the default history when the circle has none, and dismissing sends nothing', async () => {
     delete (snapshot.circle as JsonObject).history_days;
     await open();

@@ -23,6 +23,9 @@ import {
   historyText,
   maxPauseOf,
   maxPauseText,
+  UNREACHABLE_CHOICES,
+  unreachableOf,
+  unreachableText,
   memberSubtitle,
   settingsView,
   type Choice,
@@ -89,6 +92,14 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   const _pickHistory = async () => {
     const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, historyDaysOf(circle));
     if (v !== undefined) await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
+  };
+
+  const _pickUnreachable = async () => {
+    const title = 'Waarschuw als iemand onbereikbaar is';
+    const v = await _pick(title, UNREACHABLE_CHOICES, unreachableOf(circle));
+    if (v !== undefined) {
+      await _run((api) => api.patchCircle({ unreachable_min: v }), 'Opgeslagen');
+    }
   };
 
   const _renameCircle = async () => {
@@ -273,6 +284,13 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
                   title="Geschiedenis bewaren"
                   description={historyText(circle)}
                   onPress={() => void _pickHistory()}
+                  accessibilityRole="button"
+                />
+                <List.Item
+                  title="Waarschuw als iemand onbereikbaar is"
+                  titleNumberOfLines={2}
+                  description={unreachableText(unreachableOf(circle))}
+                  onPress={() => void _pickUnreachable()}
                   accessibilityRole="button"
                 />
               </Card>

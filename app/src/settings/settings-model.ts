@@ -23,6 +23,24 @@ export const HISTORY_CHOICES: readonly Choice[] = [
   { value: 90, label: '90 dagen' },
 ];
 
+/** After how long without contact the circle is warned; an older server knows none (uit). */
+export const UNREACHABLE_CHOICES: readonly Choice[] = [
+  { value: 0, label: 'Uit' },
+  { value: 60, label: '1 uur' },
+  { value: 120, label: '2 uur' },
+  { value: 240, label: '4 uur' },
+  { value: 480, label: '8 uur' },
+];
+
+export const unreachableOf = (circle: JsonObject): number =>
+  optionValue(circle, 'unreachable_min', 0);
+
+/** The subtitle of the warning's row. */
+export function unreachableText(minutes: number): string {
+  if (minutes <= 0) return 'Uit';
+  return `Na ${Math.floor(minutes / 60)} uur zonder contact`;
+}
+
 /** The same emoji choices as the profile step. */
 export const EMOJIS: readonly string[] = EMOJI_CHOICES;
 
