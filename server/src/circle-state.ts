@@ -3,7 +3,7 @@ import { statement } from './db/statements.js';
 
 /**
  * What is known of a circle from its own row, without reading what it shows: the version that
- * every write of its snapshot moves (triggers of migration 004, in the write's transaction), the
+ * every write of its snapshot moves (triggers of migration 005, in the write's transaction), the
  * newest event it ever had, when the first of its pauses runs out, and its members' marks.
  */
 export interface CircleState {
