@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
 import { obj, str, type JsonObject } from '@/api/records';
-import { closeWith, type ScreenProps } from '@/main/navigation';
+import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';
@@ -50,6 +50,16 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A screen pushed from here and not yet left.
+  const away = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        away.current = false;
+      }),
+    [navigation],
+  );
 
   /** Every change goes through here: one call, its message, then the server's new state. */
   const _run = useCallback(
@@ -129,7 +139,8 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         return;
       }
       if (!shown()) return;
-      await open<void>((close) => <InviteDialog code={code} close={close} />);
+      // The answer may come while another dialog is open: the code waits for it to close.
+      await open<void>((close) => <InviteDialog code={code} close={close} />, { wait: true });
     } finally {
       inviting.current = false;
     }
@@ -284,7 +295,12 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             <List.Item
               title="Toestemmingen"
               description="Locatie, meldingen en batterij"
-              onPress={() => navigation.push('Permissions', { fromSettings: true })}
+              onPress={() => {
+                // A double tap would push a second walkthrough.
+                if (away.current) return;
+                away.current = true;
+                navigation.push('Permissions', { fromSettings: true });
+              }}
               accessibilityRole="button"
             />
             <List.Item
