@@ -244,8 +244,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update circles set last_event_id = coalesce(
             (select max(e.id) from events e where e.circle_id = circles.id), 0)`.execute(db);
         if (pg) {
-          // Row triggers lock the circle's row after the member's (an upload locks its member
-          // first), so transactions that write several members lock them first (lockMembers).
+          // Row triggers lock the circle's row after the row they fire for, so two transactions
+          // of one circle that write several members (a removal, an upload) can deadlock; the
+          // one PostgreSQL ends is tried again (writeTx, runPlan).
           await sql`create function tuvin_circle_touch() returns trigger language plpgsql as $$
             begin
               if tg_op <> 'INSERT' then
