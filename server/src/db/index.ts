@@ -170,6 +170,8 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
       try {
         const outcomes = plans.map(({ plan, marks }): Outcome => {
           savepoint.run();
+          // The rows that triggers write count too (total_changes).
+          const changesBefore = marks ? (readTotalChanges.get() as number) : 0;
           try {
             const steps = plan();
             let step = steps.next();
@@ -179,13 +181,14 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
               const parameters = query.parameters as unknown[];
               let rows: unknown[] = [];
               if (statement.reader) rows = statement.all(parameters);
-              else if (marks) markChanges += statement.run(parameters).changes;
               else statement.run(parameters);
               step = steps.next(rows);
             }
             release.run();
+            if (marks) markChanges += (readTotalChanges.get() as number) - changesBefore;
             return { ok: true, value: step.value };
           } catch (err) {
+            if (marks) markChanges += (readTotalChanges.get() as number) - changesBefore;
             // Only this plan's writes go; the others in the transaction stay.
             rollbackTo.run();
             release.run();

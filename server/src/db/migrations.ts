@@ -330,5 +330,31 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await memberVersionTrigger(db, dialect, MEMBER_VERSION_COLUMNS);
       },
     },
+    '006_circle_changes': {
+      // SQLite: which circles changed, in commit order (one writer at a time, so the numbers
+      // follow the commits), for the other processes and for this one: after the database moved,
+      // a process reads what came after the last number it saw and starts over only those
+      // circles' kept states. A change of the version or of a member's marks is noted; the log
+      // keeps its newest 50,000 lines. PostgreSQL reads each circle's state with the token.
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (pg) return;
+        await sql`create table circle_changes (seq integer primary key, circle_id text not null)`.execute(
+          db,
+        );
+        const note = (circle: string) =>
+          sql.raw(`insert into circle_changes (circle_id) values (${circle});
+            delete from circle_changes where seq < (select max(seq) from circle_changes) - 50000;`);
+        await sql`create trigger circle_changes_version after update of version on circles begin
+            ${note('new.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_gone after delete on circles begin
+            ${note('old.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_marks after update of last_seen, last_viewed_at
+          on members begin
+            ${note('new.circle_id')}
+          end`.execute(db);
+      },
+    },
   };
 }
