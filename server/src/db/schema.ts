@@ -13,6 +13,10 @@ export interface CircleTable {
   /** Minutes without contact after which the circle is warned once (0: never). */
   unreachable_min: Generated<number>;
   created_at: number;
+  /** Moves with every write of what the circle's snapshot shows (triggers; migration 005). */
+  version: Generated<number>;
+  /** The newest event the circle ever had (0: none). */
+  last_event_id: Generated<number>;
 }
 
 export interface MemberTable {
