@@ -90,11 +90,20 @@ export interface InviteTable {
   used_at: number | null;
 }
 
-/** Attempts of one kind from one client address (hashed) in the window that began at `started`. */
+/**
+ * Attempts of one kind from one client address block (an HMAC of it) in the window that began
+ * at `started`, or a server-wide count (keys "global:…").
+ */
 export interface RateLimitTable {
   key: string;
   started: number;
   hits: number;
+}
+
+/** Keys of the server, shared by every instance on the database. */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface DB {
@@ -106,4 +115,5 @@ export interface DB {
   events: EventTable;
   invites: InviteTable;
   rate_limits: RateLimitTable;
+  server_secrets: ServerSecretTable;
 }
