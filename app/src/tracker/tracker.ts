@@ -99,6 +99,8 @@ export class _Tracker {
   _lastFlush: Date;
   _moving = false;
   _flushing = false;
+  /** The first fix of this run has been uploaded at once. */
+  _firstSent = false;
   _polling = false;
   _ownId: string | undefined;
   private readonly _deps: TrackerDeps;
@@ -300,6 +302,11 @@ export class _Tracker {
       this._lastMove = new Date(this._now());
     }
     await this._enqueue(fix);
+    // The circle sees a new member at once, not after the first upload period.
+    if (!this._firstSent) {
+      this._firstSent = true;
+      await this._flush({ force: true });
+    }
   }
 
   async _goStill(): Promise<void> {
@@ -435,15 +442,19 @@ export class _Tracker {
 
   private async _append(fix: Fix): Promise<void> {
     const queue = await Store.queue();
-    queue.push({
+    const point = {
       ts: formatDateTime(new Date(fix.timestamp)),
       lat: fix.latitude,
       lon: fix.longitude,
       acc: fix.accuracy,
+    };
+    queue.push({
+      ...point,
       speed: fix.speed >= 0 ? fix.speed : null,
       heading: fix.heading >= 0 ? fix.heading : null,
     });
     await Store.setQueue(queue);
+    await Store.setOwnFix(point);
   }
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
