@@ -10,6 +10,9 @@ const PAUSED_UNTIL = 'paused_until';
 /** The tracker's latest own fix, so the own pin shows before the server has it. */
 const OWN_FIX = 'own_fix';
 
+/** Kept by the tracker for this session: its mode and its diagnostics log. */
+const SESSION_EXTRAS = ['service_mode', 'diagnostics'];
+
 /** The upload queue keeps at most this many fixes; the oldest go first. */
 export const QUEUE_CAP = 500;
 
@@ -45,7 +48,8 @@ export class Store {
 
   static async clear(): Promise<void> {
     const p = await Store._p();
-    for (const key of [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL, OWN_FIX]) {
+    const keys = [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL, OWN_FIX, ...SESSION_EXTRAS];
+    for (const key of keys) {
       await p.remove(key);
     }
   }
