@@ -59,6 +59,15 @@ function originCheck(p: Parts, dev: boolean): AddressCheck {
   return { ok: false, reason: p.scheme === 'http' ? NEEDS_HTTPS : NOT_AN_ADDRESS };
 }
 
+/** A server's web address (https://host[:port], one trailing slash allowed), without a path. */
+export function checkOrigin(text: string, dev: boolean): AddressCheck {
+  const p = split(text);
+  if ('ok' in p) return p;
+  if ((p.path !== '' && p.path !== '/') || p.rest !== '')
+    return { ok: false, reason: NOT_AN_ADDRESS };
+  return originCheck(p, dev);
+}
+
 /**
  * The API's base URL as a session stores it: https, path /api/v1 (one trailing slash allowed and
  * dropped), no user info, query or fragment. Plain http only to the development machine in a
@@ -144,9 +153,7 @@ export function parseInvitation(text: string, dev: boolean): Invitation | undefi
     const code = params.get('code') ?? '';
     const server = params.get('server') ?? '';
     if (!CODE_RE.test(code)) return undefined;
-    const p = split(server);
-    if ('ok' in p || (p.path !== '' && p.path !== '/') || p.rest !== '') return undefined;
-    const origin = originCheck(p, dev);
+    const origin = checkOrigin(server, dev);
     return origin.ok ? { code, server: origin.url + API_PATH } : undefined;
   }
   const web = /\b([a-z]+:\/\/[^\s/?#]+)\/join\/([A-Za-z0-9]{6})(?=$|[\s?#/.,;)])/i.exec(trimmed);

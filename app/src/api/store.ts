@@ -63,7 +63,8 @@ export class Store {
 
   static async clear(): Promise<void> {
     const p = await Store._p();
-    for (const key of [TOKEN, ME_ID, SERVER_URL, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL]) await p.remove(key);
+    for (const key of [TOKEN, ME_ID, SERVER_URL, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL])
+      await p.remove(key);
   }
 
   /** The queued fixes, oldest first. A stored text that is not a list of objects reads as empty. */
