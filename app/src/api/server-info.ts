@@ -7,6 +7,11 @@ export const UNREACHABLE_SERVER =
   'Deze server is niet bereikbaar. Controleer het adres en je verbinding.';
 export const NOT_A_CIRCLE_SERVER = 'Op dit adres draait geen kringserver. Controleer het adres.';
 
+/** The address cannot be used: the message says why, in Dutch, fit to show. */
+export class ServerCheckError extends Error {
+  override name = 'ServerCheckError';
+}
+
 /** What a circle server says about itself at /healthz, beside its health. */
 export interface ServerInfo {
   /** The web address people reach it at (its PUBLIC_URL), when the server names one. */
@@ -28,9 +33,11 @@ export async function checkServer(apiUrl: string): Promise<ServerInfo> {
   } catch (e) {
     // A 503 with a detail is a circle server whose database is away: its text says so.
     if (e instanceof ApiException && e.status === 503 && !e.message.startsWith('Fout ')) throw e;
-    throw new Error(e instanceof ApiException ? NOT_A_CIRCLE_SERVER : UNREACHABLE_SERVER);
+    throw new ServerCheckError(
+      e instanceof ApiException ? NOT_A_CIRCLE_SERVER : UNREACHABLE_SERVER,
+    );
   }
-  if (!isObject(value) || value.status !== 'ok') throw new Error(NOT_A_CIRCLE_SERVER);
+  if (!isObject(value) || value.status !== 'ok') throw new ServerCheckError(NOT_A_CIRCLE_SERVER);
   return infoOf(value);
 }
 

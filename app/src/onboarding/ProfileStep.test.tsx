@@ -63,7 +63,7 @@ describe('ProfileStep', () => {
         body: { circle_name: 'Ons gezin', member_name: 'Anna', emoji: '', platform: 'android' },
       },
     ]);
-    expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1' });
+    expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1', server_url: server.baseUrl });
     // Back from the walkthrough does not lead into the profile step.
     expect(view.stack()).toEqual(['Permissions']);
     expect(view.navigation.getCurrentRoute()?.params).toEqual({ fromSettings: false });
