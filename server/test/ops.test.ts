@@ -197,8 +197,23 @@ describe('configuration checked at boot', () => {
     [{ TRUST_PROXY: 'yes please' }],
     [{ CORS_ORIGIN: 'localhost:8081' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8787' }],
+    [{ PUBLIC_URL: 'https://kring.example.nl/tuvin' }],
+    [{ PUBLIC_URL: 'https://anna@kring.example.nl' }],
+    [{ PUBLIC_URL: 'kring.example.nl' }],
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }],
+    [{ ANDROID_PACKAGE: 'not a package' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig({ WEB_ROOT: '', ...env })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['https://Kring.Example.nl/', 'https://kring.example.nl'],
+    ['https://kring.example.nl:8443', 'https://kring.example.nl:8443'],
+    ['http://localhost:8787', 'http://localhost:8787'],
+    ['', null],
+  ])('reads PUBLIC_URL=%s', (raw, value) => {
+    expect(loadConfig({ WEB_ROOT: '', PUBLIC_URL: raw }).publicUrl).toBe(value);
   });
 
   it.each([
