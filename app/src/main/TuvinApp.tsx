@@ -19,6 +19,7 @@ import { parseInvitation, type Invitation } from '@/api/server-address';
 import { Store } from '@/api/store';
 import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
+import type { RootStack, ScreenName } from '@/navigation';
 import { PermissionsScreen } from '@/onboarding/PermissionsScreen';
 import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
@@ -30,8 +31,6 @@ import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { toast, ToastHost } from '@/ui/toast';
-
-import type { RootStack, ScreenName } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStack>();
 

@@ -1,6 +1,6 @@
 import { ApiException } from '@/api/api';
 import { ServerCheckError } from '@/api/server-info';
-import type { OnboardMode } from '@/main/navigation';
+import type { OnboardMode } from '@/navigation';
 
 /** The server refuses longer names; the fields stop there. */
 export const CIRCLE_NAME_MAX = 40;

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException } from '@/api/api';
 import { obj, str, type JsonObject } from '@/api/records';
 import { publicOrigin } from '@/api/server-info';
-import { closeWith, type ScreenProps } from '@/main/navigation';
+import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';
@@ -51,6 +51,16 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A screen pushed from here and not yet left.
+  const away = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        away.current = false;
+      }),
+    [navigation],
+  );
 
   /** Every change goes through here: one call, its message, then the server's new state. */
   const _run = useCallback(
@@ -136,7 +146,10 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
       }
       if (!shown() || origin === undefined) return;
       const at = origin;
-      await open<void>((close) => <InviteDialog code={code} origin={at} close={close} />);
+      // The answer may come while another dialog is open: the code waits for it to close.
+      await open<void>((close) => <InviteDialog code={code} origin={at} close={close} />, {
+        wait: true,
+      });
     } finally {
       inviting.current = false;
     }
@@ -291,7 +304,12 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             <List.Item
               title="Toestemmingen"
               description="Locatie, meldingen en batterij"
-              onPress={() => navigation.push('Permissions', { fromSettings: true })}
+              onPress={() => {
+                // A double tap would push a second walkthrough.
+                if (away.current) return;
+                away.current = true;
+                navigation.push('Permissions', { fromSettings: true });
+              }}
               accessibilityRole="button"
             />
             <List.Item

@@ -11,6 +11,10 @@ export interface CircleTable {
   history_days: number;
   max_pause_min: number;
   created_at: number;
+  /** Moves with every write of what the circle's snapshot shows (triggers; migration 005). */
+  version: Generated<number>;
+  /** The newest event the circle ever had (0: none). */
+  last_event_id: Generated<number>;
 }
 
 export interface MemberTable {
@@ -80,6 +84,14 @@ export interface EventTable {
   data: string;
 }
 
+/** A member's answer to an SOS: "seen", or "coming", which "seen" never replaces. */
+export interface SosAckTable {
+  event_id: number;
+  member_id: string;
+  kind: string;
+  ts: number;
+}
+
 export interface InviteTable {
   code: string;
   circle_id: string;
@@ -105,5 +117,6 @@ export interface DB {
   points: PointTable;
   events: EventTable;
   invites: InviteTable;
+  sos_acks: SosAckTable;
   rate_limits: RateLimitTable;
 }

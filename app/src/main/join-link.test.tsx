@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { Api } from '@/api/api';
 import { NEEDS_HTTPS, inviteLink } from '@/api/server-address';
 import { NOT_A_CIRCLE_SERVER, UNREACHABLE_SERVER } from '@/api/server-info';
-import type { RootStack } from '@/main/navigation';
+import type { RootStack } from '@/navigation';
 import { ALREADY_MEMBER, TuvinApp } from '@/main/TuvinApp';
 import { fakeLinks } from '@/platform/links/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
@@ -13,7 +13,7 @@ import { fakeScanner } from '@/platform/scanner/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
 import { ScriptedServer, UNREACHABLE } from '@/test-support/scripted-server';
 
-import { NO_CAMERA, NOT_AN_INVITATION } from './ProfileStep';
+import { NO_CAMERA, NOT_AN_INVITATION } from '@/onboarding/ProfileStep';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 function MockWalkthrough() {
