@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
+import { withoutBidiControls } from '../domain/names.js';
 import type { Dialect } from './schema.js';
+
+const BIDI = [...'\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069'];
 
 /**
  * Every column of `members` but the two marks ("last_seen", "last_viewed_at"), which are written
@@ -244,8 +248,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update circles set last_event_id = coalesce(
             (select max(e.id) from events e where e.circle_id = circles.id), 0)`.execute(db);
         if (pg) {
-          // Row triggers lock the circle's row after the member's (an upload locks its member
-          // first), so transactions that write several members lock them first (lockMembers).
+          // Row triggers lock the circle's row after the row they fire for, so two transactions
+          // of one circle that write several members (a removal, an upload) can deadlock; the
+          // one PostgreSQL ends is tried again (writeTx, runPlan).
           await sql`create function tuvin_circle_touch() returns trigger language plpgsql as $$
             begin
               if tg_op <> 'INSERT' then
@@ -327,6 +332,72 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
               end`.execute(db);
         }
         await memberVersionTrigger(db, dialect, MEMBER_VERSION_COLUMNS);
+      },
+    },
+    '006_circle_changes': {
+      // SQLite: which circles changed, in commit order (one writer at a time, so the numbers
+      // follow the commits), for the other processes and for this one: after the database moved,
+      // a process reads what came after the last number it saw and starts over only those
+      // circles' kept states. A change of the version or of a member's marks is noted; the log
+      // keeps its newest 50,000 lines. PostgreSQL reads each circle's state with the token.
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (pg) return;
+        await sql`create table circle_changes (seq integer primary key, circle_id text not null)`.execute(
+          db,
+        );
+        const note = (circle: string) =>
+          sql.raw(`insert into circle_changes (circle_id) values (${circle});
+            delete from circle_changes where seq < (select max(seq) from circle_changes) - 50000;`);
+        await sql`create trigger circle_changes_version after update of version on circles begin
+            ${note('new.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_gone after delete on circles begin
+            ${note('old.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_marks after update of last_seen, last_viewed_at
+          on members begin
+            ${note('new.circle_id')}
+          end`.execute(db);
+      },
+    },
+    '007_address_key_and_names': {
+      // Client addresses are kept as an HMAC under a key of the server's own, the same for every
+      // instance on the database; counts kept under the bare hashes before are dropped. Names
+      // lose the bidirectional controls that new names can no longer hold.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into server_secrets (name, value)
+          values ('address_key', ${randomBytes(32).toString('base64url')})`.execute(db);
+        await sql`delete from rate_limits`.execute(db);
+        await db.schema
+          .createIndex('rate_limits_started')
+          .on('rate_limits')
+          .column('started')
+          .execute();
+        const tables = [
+          ['members', 'id', 'name'],
+          ['circles', 'id', 'name'],
+          ['places', 'id', 'name'],
+          ['events', 'id', 'member_name'],
+        ] as const;
+        for (const [table, key, column] of tables) {
+          const holds = sql.join(
+            BIDI.map((c) => sql`${sql.ref(column)} like ${`%${c}%`}`),
+            sql` or `,
+          );
+          const rows = await sql<{ k: string | number; v: string }>`select ${sql.ref(key)} as k,
+            ${sql.ref(column)} as v from ${sql.table(table)} where ${holds}`.execute(db);
+          for (const row of rows.rows) {
+            const clean = withoutBidiControls(row.v);
+            if (clean === row.v) continue;
+            await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${clean === '' ? '?' : clean}
+              where ${sql.ref(key)} = ${row.k}`.execute(db);
+          }
+        }
       },
     },
   };
