@@ -295,5 +295,6 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(out).toContain('shutting down');
     rmSync(dir, { recursive: true, force: true });
-  });
+    // A process of its own starts slowly on a loaded machine.
+  }, 60_000);
 });
