@@ -1,8 +1,10 @@
 import type { JsonObject } from '@/api/records';
 import { location } from '@/platform/location';
+import { notifications } from '@/platform/notifications';
 import { serviceHost } from '@/platform/service-host';
 
 import { bootTask, startService, wake } from './service';
+import { answerFromNotification } from './sos-answer';
 
 export { configureTracker } from './service';
 export { eventText } from './event-text';
@@ -28,11 +30,13 @@ export function sendCommand(command: TrackerCommand, payload?: JsonObject): void
 }
 
 /**
- * Lets the phone's start, an app update and the system's wake-ups bring the tracker back (Android).
+ * Lets the phone's start, an app update and the system's wake-ups bring the tracker back (Android),
+ * and the buttons of an SOS notification answer it, also with the app in the background.
  * Call once when the bundle loads, before anything else, so the boot task and the wake-up receiver
  * exist when the system asks for them (also in a process it started only for them).
  */
 export function registerTrackerBoot(): void {
   serviceHost.onBoot(bootTask);
   location.onWake(wake);
+  notifications.onAction(answerFromNotification);
 }

@@ -1,4 +1,4 @@
-import type { ChannelSpec, LocalNotification, Notifications } from './types';
+import type { ActionPress, ChannelSpec, LocalNotification, Notifications } from './types';
 
 export type * from './types';
 
@@ -17,6 +17,9 @@ export class FakeNotifications implements Notifications {
   /** Every notification shown, in order. */
   readonly shown: LocalNotification[] = [];
 
+  /** The handler given to `onAction` (once, at the bundle's load; `reset` keeps it). */
+  actionHandler: ((press: ActionPress) => Promise<void>) | undefined;
+
   reset(): void {
     this.hasChannels = true;
     this.permitted = true;
@@ -24,6 +27,7 @@ export class FakeNotifications implements Notifications {
     this.channels.clear();
     this.channelCalls.length = 0;
     this.shown.length = 0;
+    this._dismissed.clear();
   }
   async initialize(defaultSmallIcon: string) {
     this.defaultSmallIcon = defaultSmallIcon;
@@ -39,11 +43,32 @@ export class FakeNotifications implements Notifications {
     // Android drops a notification on a channel that does not exist, without an error (it only
     // logs "No Channel found"); the library does not check either.
     if (this.hasChannels && !this.channels.has(n.channelId)) return;
+    this._dismissed.delete(n.id);
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
+  }
+  /** Ids dismissed since they were last shown. */
+  private readonly _dismissed = new Set<number>();
+
+  onAction(handler: (press: ActionPress) => Promise<void>) {
+    this.actionHandler = handler;
+  }
+  /**
+   * Presses a button of a shown notification. The library hands the notification's data to the
+   * handler and, as the port always sets autoCancel, dismisses the notification
+   * (react-native-notify-kit android/.../ReceiverService.java, ACTION_PRESS_INTENT).
+   */
+  async press(id: number, actionId: string): Promise<void> {
+    const n = this.visible().find((v) => v.id === id);
+    if (n?.actions?.some((a) => a.id === actionId) !== true) throw new Error('no such button');
+    if (this.actionHandler === undefined) throw new Error('no action handler set');
+    const press = this.actionHandler({ actionId, data: { ...(n.data ?? {}) } });
+    this._dismissed.add(id);
+    await press;
   }
   /** What the notification shade shows now: one entry per id, the latest winning. */
   visible(): LocalNotification[] {
-    return [...new Map(this.shown.map((n) => [n.id, n])).values()];
+    const latest = [...new Map(this.shown.map((n) => [n.id, n])).values()];
+    return latest.filter((n) => !this._dismissed.has(n.id));
   }
 }
 
