@@ -86,7 +86,8 @@ export function SosBanner({
                 key={kind}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                accessibilityState={{ selected: chosen, disabled }}
+                aria-selected={chosen}
+                aria-disabled={disabled}
                 disabled={disabled}
                 onPress={() => answerWith(kind)}
                 style={({ pressed }) => [

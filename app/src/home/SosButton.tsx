@@ -103,7 +103,7 @@ export function SosButton({
         accessibilityRole="button"
         accessibilityLabel="SOS"
         accessibilityHint={HOLD_HINT}
-        accessibilityState={{ busy }}
+        aria-busy={busy}
         onPress={() => {
           if (!firing.current) toast(HOLD_HINT);
         }}

@@ -353,12 +353,10 @@ describe('SOS on the home screen', () => {
 
 describe('while an SOS is sent, and after', () => {
   const status = () => screen.queryByTestId('sos-status');
+  // React Native hands the aria props to the host view as its accessibility state.
   const busy = () =>
-    (
-      screen.getByRole('button', { name: 'SOS' }).props as {
-        accessibilityState?: { busy?: boolean };
-      }
-    ).accessibilityState?.busy === true;
+    (screen.getByRole('button', { name: 'SOS' }).props as { accessibilityState?: JsonObject })
+      .accessibilityState?.busy === true;
 
   it('the ring spins and a line says what it waits for, until the answer', async () => {
     // No last known position, and the receiver needs 5 s for a fix.
@@ -426,14 +424,18 @@ describe('while an SOS is sent, and after', () => {
       [`/sos/${sosId}/ack`, { kind: 'seen' }],
       [`/sos/${sosId}/ack`, { kind: 'coming' }],
     ]);
-    const state = (name: string) =>
-      (banner().getByRole('button', { name }).props as { accessibilityState: JsonObject })
-        .accessibilityState;
-    expect(state('Ik kom eraan')).toMatchObject({ selected: true });
-    expect(state('Gezien')).toMatchObject({ selected: false, disabled: true });
+    const state = (name: string) => {
+      const props = banner().getByRole('button', { name }).props as {
+        accessibilityState: JsonObject;
+      };
+      const { selected, disabled } = props.accessibilityState;
+      return { selected, disabled };
+    };
+    expect(state('Ik kom eraan')).toEqual({ selected: true, disabled: false });
+    expect(state('Gezien')).toEqual({ selected: false, disabled: true });
     // Reloads keep it so: the circle's events hold the answer.
     await advance(20_000);
-    expect(state('Ik kom eraan')).toMatchObject({ selected: true });
+    expect(state('Ik kom eraan')).toEqual({ selected: true, disabled: false });
   });
 
   it('a refused answer says why', async () => {
