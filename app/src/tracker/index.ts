@@ -1,12 +1,13 @@
 import type { JsonObject } from '@/api/records';
+import { wakeAlarm } from '@/platform/alarm';
 import { location } from '@/platform/location';
 import { notifications } from '@/platform/notifications';
 import { serviceHost } from '@/platform/service-host';
 
-import { bootTask, startService, wake } from './service';
+import { bootTask, depart, startService, wake } from './service';
 import { answerFromNotification } from './sos-answer';
 
-export { configureTracker } from './service';
+export { configureTracker, serviceMode, type ServiceMode } from './service';
 export { eventText } from './event-text';
 export { initNotifications } from './channels';
 
@@ -36,7 +37,12 @@ export function sendCommand(command: TrackerCommand, payload?: JsonObject): void
  * exist when the system asks for them (also in a process it started only for them).
  */
 export function registerTrackerBoot(): void {
+  // Before anything else: the location requests restored with this process run at the wrong
+  // interval, or without the permission they need, until they are applied again or stopped.
+  void location.reconcile().catch(() => undefined);
   serviceHost.onBoot(bootTask);
-  location.onWake(wake);
+  location.onWake((fix) => wake(fix, 'locatie'));
+  location.onDeparture(depart);
+  wakeAlarm.onAlarm(() => wake(undefined, 'alarm'));
   notifications.onAction(answerFromNotification);
 }

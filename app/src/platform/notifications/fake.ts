@@ -27,7 +27,7 @@ export class FakeNotifications implements Notifications {
     this.channels.clear();
     this.channelCalls.length = 0;
     this.shown.length = 0;
-    this._dismissed.clear();
+    this._cancelledAt.clear();
   }
   async initialize(defaultSmallIcon: string) {
     this.defaultSmallIcon = defaultSmallIcon;
@@ -43,12 +43,8 @@ export class FakeNotifications implements Notifications {
     // Android drops a notification on a channel that does not exist, without an error (it only
     // logs "No Channel found"); the library does not check either.
     if (this.hasChannels && !this.channels.has(n.channelId)) return;
-    this._dismissed.delete(n.id);
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
   }
-  /** Ids dismissed since they were last shown. */
-  private readonly _dismissed = new Set<number>();
-
   onAction(handler: (press: ActionPress) => Promise<void>) {
     this.actionHandler = handler;
   }
@@ -62,13 +58,18 @@ export class FakeNotifications implements Notifications {
     if (n?.actions?.some((a) => a.id === actionId) !== true) throw new Error('no such button');
     if (this.actionHandler === undefined) throw new Error('no action handler set');
     const press = this.actionHandler({ actionId, data: { ...(n.data ?? {}) } });
-    this._dismissed.add(id);
+    this._cancelledAt.set(id, this.shown.length);
     await press;
+  }
+  /** Per id, how many notifications had been shown when it was last cancelled. */
+  private readonly _cancelledAt = new Map<number, number>();
+  async cancel(id: number) {
+    this._cancelledAt.set(id, this.shown.length);
   }
   /** What the notification shade shows now: one entry per id, the latest winning. */
   visible(): LocalNotification[] {
-    const latest = [...new Map(this.shown.map((n) => [n.id, n])).values()];
-    return latest.filter((n) => !this._dismissed.has(n.id));
+    const left = this.shown.filter((n, i) => i >= (this._cancelledAt.get(n.id) ?? 0));
+    return [...new Map(left.map((n) => [n.id, n])).values()];
   }
 }
 

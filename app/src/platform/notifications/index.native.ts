@@ -67,6 +67,9 @@ export const notifications: Notifications = {
       lights: c.lights,
     });
   },
+  async cancel(id) {
+    await notifee.cancelNotification(String(id));
+  },
   async display(n) {
     await notifee.displayNotification({
       id: String(n.id),

@@ -13,4 +13,7 @@ export const notifications: Notifications = {
   },
   // A page's own notifications have no buttons; the SOS banner carries the answers.
   onAction() {},
+  async cancel() {
+    // A page's notifications close with the page.
+  },
 };

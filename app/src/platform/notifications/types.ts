@@ -55,4 +55,6 @@ export interface Notifications {
    * background. Set once when the bundle loads.
    */
   onAction(handler: (press: ActionPress) => Promise<void>): void;
+  /** Removes the notification with this id, if it shows. */
+  cancel(id: number): Promise<void>;
 }
