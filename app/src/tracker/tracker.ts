@@ -120,6 +120,8 @@ export class _Tracker {
   _lastFlush: Date;
   _moving = false;
   _flushing = false;
+  /** The first fix of this run has been uploaded at once. */
+  _firstSent = false;
   _polling = false;
   _ownId: string | undefined;
   private readonly _deps: TrackerDeps;
@@ -338,6 +340,11 @@ export class _Tracker {
       this._lastQueued = fix;
       await this._enqueue(fix);
     }
+    // The circle sees a new member at once, not after the first upload period.
+    if (!this._firstSent) {
+      this._firstSent = true;
+      await this._flush({ force: true });
+    }
     // Every delivery checks for the standstill by the wall clock: the timers stall while the
     // screen is off (they count awake time only), and the check costs nothing here. The upload
     // too, when the flush timer fell behind.
@@ -535,15 +542,19 @@ export class _Tracker {
 
   private async _append(fix: Fix): Promise<void> {
     const queue = await Store.queue();
-    queue.push({
+    const point = {
       ts: formatDateTime(new Date(fix.timestamp)),
       lat: fix.latitude,
       lon: fix.longitude,
       acc: fix.accuracy,
+    };
+    queue.push({
+      ...point,
       speed: fix.speed >= 0 ? fix.speed : null,
       heading: fix.heading >= 0 ? fix.heading : null,
     });
     await Store.setQueue(queue);
+    await Store.setOwnFix(point);
   }
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
