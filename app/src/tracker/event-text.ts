@@ -2,8 +2,16 @@ import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
 import { hm } from '@/ui/format';
 
-/** The Dutch sentence of a circle event; undefined for a type the app does not know. */
-export function eventText(type: string, name: string, data: JsonObject): string | undefined {
+/**
+ * The Dutch sentence of a circle event; undefined for a type the app does not know. `ownId` makes
+ * an answer to the member's own SOS read "je SOS".
+ */
+export function eventText(
+  type: string,
+  name: string,
+  data: JsonObject,
+  ownId?: string,
+): string | undefined {
   const place = str(data, 'place');
   switch (type) {
     case 'arrive':
@@ -34,6 +42,13 @@ export function eventText(type: string, name: string, data: JsonObject): string 
       const minutes = data.minutes;
       if (typeof minutes !== 'number' || minutes < 60) return `${name} is onbereikbaar`;
       return `${name} is al ${String(Math.trunc(minutes / 60))} uur onbereikbaar`;
+    }
+    case 'sos_ack': {
+      const kind = str(data, 'kind');
+      if (kind === 'coming') return `${name} komt eraan`;
+      if (kind !== 'seen') return undefined;
+      const own = ownId !== undefined && str(data, 'sos_member_id') === ownId;
+      return own ? `${name} heeft je SOS gezien` : `${name} heeft de SOS gezien`;
     }
     default:
       return undefined;
