@@ -33,6 +33,7 @@ import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
+import { sosAckRoutes } from './routes/sos-acks.js';
 import { ErrorBody } from './schemas.js';
 
 export const API_PREFIX = '/api/v1';
@@ -283,6 +284,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(locationRoutes, { ctx });
       await api.register(placeRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
+      await api.register(sosAckRoutes, { ctx });
       api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: API_PREFIX },

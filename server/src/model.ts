@@ -14,7 +14,8 @@ import { withOneValue } from './db/prepared.js';
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
 export type PlaceRow = Selectable<PlaceTable>;
-export type EventType = 'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos';
+export type EventType =
+  'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos' | 'sos_ack';
 
 export interface NewEvent {
   circle_id: string;

@@ -11,6 +11,7 @@ import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStack, ScreenName } from '@/navigation';
 import { PermissionsScreen } from '@/onboarding/PermissionsScreen';
 import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
@@ -19,7 +20,6 @@ import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
-import type { RootStack, ScreenName } from './navigation';
 import { RootHost, signedInScreens as S } from './screens';
 
 const Stack = createNativeStackNavigator<RootStack>();

@@ -6,7 +6,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { ScreenProps } from './navigation';
+import type { ScreenProps } from '@/navigation';
 import type { SignedInName, SignedInScreens } from './signed-in';
 
 let chunk: Promise<typeof import('./signed-in')> | undefined;

@@ -9,7 +9,7 @@ import { PlaceEditor } from '@/places/PlaceEditor';
 import { PlacesScreen } from '@/places/PlacesScreen';
 import { SettingsScreen } from '@/settings/SettingsScreen';
 
-import type { ScreenProps } from './navigation';
+import type { ScreenProps } from '@/navigation';
 
 /** The screens of a member with a session: the map, the sheets and the gestures come with them. */
 export type SignedInName = 'Home' | 'Places' | 'PlaceEditor' | 'Events' | 'Settings';
