@@ -30,7 +30,7 @@ function Loading() {
 function lazyScreen<N extends SignedInName>(name: N): ComponentType<ScreenProps<N>> {
   const Screen = lazy(async () => {
     const m = await loadSignedIn();
-    const Inner = m.SIGNED_IN[name] as ComponentType<ScreenProps<N>>;
+    const Inner: ComponentType<ScreenProps<N>> = m.SIGNED_IN[name];
     const Hosted = (props: ScreenProps<N>) => (
       <m.SheetHost>
         <Inner {...props} />
