@@ -6,6 +6,7 @@ import type { Ingest } from './ingest.js';
 import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { SeenMarks } from './seen.js';
+import type { EventAnswers } from './routes/events.js';
 import type { SnapshotCache } from './snapshot.js';
 
 /** What every route module gets from the app. */
@@ -15,8 +16,10 @@ export interface Ctx {
   clock: Clock;
   config: Config;
   seen: SeenMarks;
-  /** The snapshot rows kept by this process (SQLite). */
+  /** The snapshot rows kept by this process, per circle. */
   snapshots: SnapshotCache;
+  /** The newest events' answers kept by this process, per circle. */
+  events: EventAnswers;
   runPlan: Database['runPlan'];
   /** Stores an upload: in this process, or in the primary of a cluster on SQLite. */
   ingest: Ingest;
