@@ -63,13 +63,13 @@ test('a member follows the circle live, opens a member and the route, and is sen
   // This page may not show notifications, and says so.
   await page.getByText('Meldingen staan uit').waitFor();
 
-  // Bram moves; the pin follows at the next 20 s reload and not before. The map's first fit
-  // animates on the page's driven clock: it ends before the pin's place is taken.
-  await page.clock.runFor(1_000);
-  const before = await markerAt(page, 'Bram');
+  // Bram moves; the card and the pin follow at the next 20 s reload and not before. The pin's
+  // place is taken just before the reload: until then the map may still settle its first view.
   await upload(server, bram, [{ lat: 52.024, lon: 4.726, acc: 25 }], { battery: 63 });
-  await page.clock.runFor(18_000);
-  assert.equal(await markerAt(page, 'Bram'), before);
+  await page.clock.runFor(19_000);
+  assert.equal(await page.getByText('64%').count(), 1);
+  assert.equal(await page.getByText('63%').count(), 0);
+  const before = await markerAt(page, 'Bram');
   await page.clock.runFor(1_500);
   await page.getByText('63%').waitFor();
   assert.notEqual(await markerAt(page, 'Bram'), before);
