@@ -8,6 +8,9 @@ const LAST_EVENT_ID = 'last_event_id';
 const LOC_QUEUE = 'loc_queue';
 const PAUSED_UNTIL = 'paused_until';
 
+/** Kept by the tracker for this session: its mode and its diagnostics log. */
+const SESSION_EXTRAS = ['service_mode', 'diagnostics'];
+
 /** The upload queue keeps at most this many fixes; the oldest go first. */
 export const QUEUE_CAP = 500;
 
@@ -42,7 +45,9 @@ export class Store {
 
   static async clear(): Promise<void> {
     const p = await Store._p();
-    for (const key of [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL]) await p.remove(key);
+    for (const key of [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL, ...SESSION_EXTRAS]) {
+      await p.remove(key);
+    }
   }
 
   /** The queued fixes, oldest first. A stored text that is not a list of objects reads as empty. */

@@ -78,7 +78,7 @@ describe('start', () => {
 
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /circle']);
     expect(fakeLocation.subscriptions).toEqual([
-      { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 },
+      { accuracy: 'high', distanceFilter: 0, intervalMs: 15_000 },
     ]);
     expect(fakeServiceHost.notifications.map((n) => n.content)).toEqual([
       'Locatie delen met je kring staat aan',

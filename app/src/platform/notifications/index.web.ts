@@ -11,4 +11,7 @@ export const notifications: Notifications = {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     new Notification(n.title, { body: n.body, tag: String(n.id) });
   },
+  async cancel() {
+    // A page's notifications close with the page.
+  },
 };
