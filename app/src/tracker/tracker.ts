@@ -116,6 +116,8 @@ export class _Tracker {
   _lastFlush: Date;
   _moving = false;
   _flushing = false;
+  /** The first fix of this run has been uploaded at once. */
+  _firstSent = false;
   _polling = false;
   _ownId: string | undefined;
   private readonly _deps: TrackerDeps;
@@ -337,6 +339,11 @@ export class _Tracker {
       this._lastQueued = fix;
       await this._enqueue(fix);
     }
+    // The circle sees a new member at once, not after the first upload period.
+    if (!this._firstSent) {
+      this._firstSent = true;
+      await this._flush({ force: true });
+    }
     // The timers stall while the screen is off (they count awake time only); the deliveries do
     // not, so they do the timers' work when those fell behind.
     if (this._moving && now - this._lastMoveTick > 1.5 * MOVE_CHECK_MS && this._standing()) {
@@ -533,15 +540,19 @@ export class _Tracker {
 
   private async _append(fix: Fix): Promise<void> {
     const queue = await Store.queue();
-    queue.push({
+    const point = {
       ts: formatDateTime(new Date(fix.timestamp)),
       lat: fix.latitude,
       lon: fix.longitude,
       acc: fix.accuracy,
+    };
+    queue.push({
+      ...point,
       speed: fix.speed >= 0 ? fix.speed : null,
       heading: fix.heading >= 0 ? fix.heading : null,
     });
     await Store.setQueue(queue);
+    await Store.setOwnFix(point);
   }
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
