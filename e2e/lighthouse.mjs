@@ -29,10 +29,13 @@ async function profile(session) {
   });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('me_id', id);
-  }, [session.token, session.id]);
+  await page.evaluate(
+    ([t, id]) => {
+      localStorage.setItem('token', t);
+      localStorage.setItem('me_id', id);
+    },
+    [session.token, session.id],
+  );
   await context.close();
   return dir;
 }
@@ -60,7 +63,9 @@ function run(dir) {
     tbt: r.audits['total-blocking-time'].numericValue,
     kib: r.audits['total-byte-weight'].numericValue / 1024,
     failed: Object.values(r.audits)
-      .filter((a) => a.score === 0 && r.categories.accessibility.auditRefs.some((x) => x.id === a.id))
+      .filter(
+        (a) => a.score === 0 && r.categories.accessibility.auditRefs.some((x) => x.id === a.id),
+      )
       .map((a) => a.id),
   };
 }
