@@ -51,7 +51,7 @@ function run(dir) {
       `--output-path=${out}`,
       '--disable-storage-reset',
       '--only-categories=performance,accessibility',
-      `--chrome-flags=--headless=new --no-first-run --user-data-dir=${dir}`,
+      `--chrome-flags=--headless=new --no-sandbox --no-first-run --user-data-dir=${dir}`,
     ],
     { env: { ...process.env, CHROME_PATH: CHROME }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
