@@ -73,6 +73,8 @@ test('an administrator runs the circle from the settings', async () => {
   const a = await phoneOf(admin);
   const { page } = a;
   await openSettings(page);
+  // A laptop's browser is no phone.
+  await page.getByRole('heading', { name: 'Dit apparaat' }).waitFor();
   await page.screenshot({ path: `${SHOTS}settings-admin.png` });
 
   // Invite: the code from the dialog lets a new member in.

@@ -18,7 +18,8 @@ interface ResultParam {
 /** The screens of the stack and their parameters. */
 export type RootStack = {
   Home: undefined;
-  Welcome: undefined;
+  /** `removed`: the server ended the session, and the screen says so. */
+  Welcome: { removed?: boolean } | undefined;
   ProfileStep: { mode: OnboardMode };
   Permissions: { fromSettings: boolean };
   /** `circle`: the snapshot the home screen holds, shown until the first reload. */

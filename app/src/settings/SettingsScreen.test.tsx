@@ -109,7 +109,7 @@ describe('who sees what', () => {
       'Deze telefoon',
       'Toestemmingen',
       'Kring verlaten',
-      'Kelvra Tuvin 1.0.0 · servers in Nederland',
+      'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }

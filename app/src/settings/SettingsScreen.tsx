@@ -9,6 +9,7 @@ import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';
+import { HOST } from '@/ui/host';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -18,6 +19,7 @@ import { InviteDialog, MemberMenu, RenameDialog, type MemberAction } from './mem
 import { ConfirmDialog, PickSheet, useModal } from './modals';
 import {
   HISTORY_CHOICES,
+  deviceSection,
   MAX_PAUSE_CHOICES,
   historyDaysOf,
   historyText,
@@ -25,6 +27,7 @@ import {
   maxPauseText,
   memberSubtitle,
   settingsView,
+  versionLine,
   type Choice,
 } from './settings-model';
 
@@ -290,7 +293,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             </>
           ) : null}
 
-          <Header title="Deze telefoon" />
+          <Header title={deviceSection(HOST)} />
           <Card style={cardStyle}>
             <List.Item
               title="Toestemmingen"
@@ -313,7 +316,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
           </Card>
 
           <Text variant="bodySmall" style={[styles.version, { color: theme.colors.outline }]}>
-            {`Kelvra Tuvin ${APP_VERSION} · servers in Nederland`}
+            {versionLine(APP_VERSION)}
           </Text>
         </ScrollView>
       )}

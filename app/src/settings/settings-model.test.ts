@@ -1,5 +1,7 @@
 import {
+  deviceSection,
   historyText,
+  versionLine,
   inviteText,
   maxPauseOf,
   maxPauseText,
@@ -23,15 +25,31 @@ describe('the option texts', () => {
   it.each([
     [{ history_days: 30 }, '30 dagen, daarna automatisch verwijderd'],
     [{ history_days: 7.5 }, '7 dagen, daarna automatisch verwijderd'],
+    [{ history_days: 1 }, '1 dag, daarna automatisch verwijderd'],
+    [{ history_days: 1.9 }, '1 dag, daarna automatisch verwijderd'],
     [{}, 'Automatisch verwijderd'],
   ])('history of %j reads %s', (circle, text) => expect(historyText(circle)).toBe(text));
 
   it.each([
     [{ role: 'admin', platform: 'android' }, 'Beheerder · android'],
+    [{ role: 'member', platform: 'web' }, 'Lid · web'],
     [{ role: 'member', platform: '' }, 'Lid'],
     [{ role: 'eigenaar' }, 'Lid'],
     [{ platform: 7 }, 'Lid'],
   ])('member %j is described as %s', (member, text) => expect(memberSubtitle(member)).toBe(text));
+});
+
+describe('what the screen says of this device and the server', () => {
+  it.each([
+    ['app', 'Deze telefoon'],
+    ['browser', 'Dit apparaat'],
+  ] as const)('the section for %s: "%s"', (host, title) => expect(deviceSection(host)).toBe(title));
+
+  it("the version line names the circle's own server, not a place", () => {
+    expect(versionLine('1.0.0')).toBe(
+      'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
+    );
+  });
 });
 
 describe('settingsView', () => {

@@ -1,6 +1,7 @@
 /** The rules of the settings screen that can go wrong, apart from the components that show them. */
 import { objList, str, type JsonObject } from '@/api/records';
 import { EMOJI_CHOICES } from '@/ui/emoji-choices';
+import type { Host } from '@/ui/host';
 
 export interface Choice {
   value: number;
@@ -60,8 +61,17 @@ export function maxPauseText(minutes: number): string {
 export function historyText(circle: JsonObject): string {
   const raw = circle.history_days;
   if (typeof raw !== 'number' || !Number.isFinite(raw)) return 'Automatisch verwijderd';
-  return `${Math.trunc(raw)} dagen, daarna automatisch verwijderd`;
+  const days = Math.trunc(raw);
+  return `${days} ${days === 1 ? 'dag' : 'dagen'}, daarna automatisch verwijderd`;
 }
+
+/** The section of what this device does: a laptop's browser is no phone. */
+export const deviceSection = (host: Host): string =>
+  host === 'browser' ? 'Dit apparaat' : 'Deze telefoon';
+
+/** The line at the end of the settings: true for a server that a family runs where it likes. */
+export const versionLine = (version: string): string =>
+  `Kelvra Tuvin ${version} · de eigen server van je kring, zonder advertenties`;
 
 export const roleLabel = (member: JsonObject): string =>
   str(member, 'role') === 'admin' ? 'Beheerder' : 'Lid';
