@@ -26,6 +26,7 @@ import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
+import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
 import { InviteHint } from '@/ui/InviteHint';
 import { ModalKeys } from '@/ui/ModalKeys';
@@ -310,8 +311,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             if (!at) throw new Error('punt zonder lat en lon');
             return at;
           });
-        } catch {
-          if (newest()) toast('Route ophalen mislukt');
+        } catch (e) {
+          if (newest()) toast(failureText(e, 'Route ophalen mislukt'));
           return;
         }
         if (!newest()) return;

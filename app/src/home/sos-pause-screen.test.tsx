@@ -226,7 +226,7 @@ describe('pausing on the home screen', () => {
       await openHome();
       fireEvent.press(chip(pausedChip()));
       await advance(25_000);
-      expect(toastText()).toBe('Weer delen mislukt');
+      expect(toastText()).toBe('Geen verbinding met de server');
       await advance(30_000);
       expect(fakeServiceHost.notificationText).toBe(notification());
       expect(chip(chipName())).toBeTruthy();

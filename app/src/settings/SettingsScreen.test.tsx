@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import type { JsonObject } from '@/json';
 import { openForResult, type ScreenProps } from '@/navigation';
 import { settings } from '@/main/settings';
+import { fakeAppState } from '@/platform/app-state/fake';
 import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
@@ -64,6 +65,7 @@ beforeEach(() => {
   fakePreferences.reset();
   fakeClipboard.reset();
   fakeBackButton.reset();
+  fakeAppState.reset();
   fakeServiceHost.reset();
   fakePreferences.data.set('token', 'tok');
   fakePreferences.data.set('me_id', 'a');
@@ -131,13 +133,37 @@ describe('who sees what', () => {
     expect(screen.getByText('Beheerder van Thuis')).toBeTruthy();
   });
 
-  it('shows only a progress indicator while the first load fails', async () => {
-    server.script = () => ({ status: 500, body: { detail: 'kapot' } });
+  it.each<[string, () => void]>([
+    [
+      'the server fails',
+      () => (server.script = () => ({ status: 500, body: { detail: 'kapot' } })),
+    ],
+    ['the server cannot be reached', () => pointScreensAt(UNREACHABLE)],
+  ])('when %s at first: says so with "Opnieuw", which loads once it is back', async (_, fail) => {
+    const script = server.script;
+    fail();
+    try {
+      renderScreen('Settings', {});
+      expect(await screen.findByText('Kan de instellingen niet laden')).toBeTruthy();
+      expect(screen.queryByLabelText('Laden')).toBeNull();
+      expect(toastText()).toBeUndefined();
+    } finally {
+      server.script = script;
+      pointScreensAt(server.baseUrl);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw' }));
+    expect(await screen.findByText('Kring')).toBeTruthy();
+  });
+
+  it('after a failed first load, the next return to the app loads again', async () => {
+    const script = server.script;
+    server.script = () => ({ status: 503 });
     renderScreen('Settings', {});
-    expect(await screen.findByLabelText('Laden')).toBeTruthy();
-    await waitFor(() => expect(circleLoads()).toBe(1));
-    expect(screen.queryByText('Kring')).toBeNull();
-    expect(toastText()).toBeUndefined();
+    await screen.findByText('Kan de instellingen niet laden');
+    server.script = script;
+    act(() => fakeAppState.set('background'));
+    act(() => fakeAppState.set('foreground'));
+    expect(await screen.findByText('Kring')).toBeTruthy();
   });
 });
 
@@ -248,12 +274,12 @@ describe('circle options', () => {
     expect(screen.getByText('30 dagen, daarna automatisch verwijderd')).toBeTruthy();
   });
 
-  it('says "Geen verbinding" when the server cannot be reached', async () => {
+  it('says "Geen verbinding met de server" when the server cannot be reached', async () => {
     await open();
     await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.press(screen.getByText('Geschiedenis bewaren'));
       fireEvent.press(await screen.findByText('7 dagen'));
-      await waitFor(() => expect(toastText()).toBe('Geen verbinding'));
+      await waitFor(() => expect(toastText()).toBe('Geen verbinding met de server'));
     });
   });
 });
