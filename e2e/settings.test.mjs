@@ -149,7 +149,7 @@ test('the own profile: the other member sees the new emoji and colour', async ()
   const b = await phoneOf(bram);
   await page.getByLabel('Profiel bewerken').click();
   await page.getByLabel('🦄').click();
-  await page.getByLabel('Kleur #7C3AED').click();
+  await page.getByLabel('Kleur paars').click();
   await settle(page);
   await page.screenshot({ path: `${SHOTS}settings-profile-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });

@@ -243,6 +243,24 @@ describe('circle options', () => {
   });
 
   it.each([
+    ['a shorter one asks first; "Annuleren" keeps it', '7 dagen', 'Annuleren', []],
+    ['a shorter one asks first; "Doorgaan" saves it', '1 dag', 'Doorgaan', [{ history_days: 1 }]],
+    ['a longer one is saved without a question', '90 dagen', undefined, [{ history_days: 90 }]],
+  ])('history: %s', async (_, pick, answer, bodies) => {
+    await open();
+    fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+    fireEvent.press(await screen.findByText(pick));
+    if (answer !== undefined) {
+      expect(await screen.findByText('Geschiedenis inkorten?')).toBeTruthy();
+      fireEvent.press(screen.getByText(answer));
+    }
+    await waitFor(() => expect(sent('PATCH /circle')).toEqual(bodies));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(sent('PATCH /circle')).toEqual(bodies);
+    expect(screen.queryByText('Geschiedenis inkorten?')).toBeNull();
+  });
+
+  it.each([
     ['spaces only', '   ', []],
     ['a name with spaces around it', '  Familie  ', [{ name: 'Familie' }]],
   ])('renaming to %s', async (_, text, bodies) => {
@@ -269,6 +287,7 @@ describe('circle options', () => {
     server.script = (req) => (req.method === 'PATCH' ? reply : script(req));
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     fireEvent.press(await screen.findByText('7 dagen'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
     await waitFor(() => expect(toastText()).toBe(text));
     expect(circleLoads()).toBe(1);
     expect(screen.getByText('30 dagen, daarna automatisch verwijderd')).toBeTruthy();
@@ -279,6 +298,7 @@ describe('circle options', () => {
     await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.press(screen.getByText('Geschiedenis bewaren'));
       fireEvent.press(await screen.findByText('7 dagen'));
+      fireEvent.press(await screen.findByText('Doorgaan'));
       await waitFor(() => expect(toastText()).toBe('Geen verbinding met de server'));
     });
   });
@@ -390,7 +410,7 @@ describe('own profile', () => {
     delete (snapshot.members as JsonObject[])[0].color;
     await open();
     await editProfile();
-    expect(screen.getByRole('button', { name: 'Kleur #2563EB', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kleur blauw', selected: true })).toBeTruthy();
     fireEvent.press(screen.getByText('Opslaan'));
     await waitFor(() => expect(toastText()).toBe('Opgeslagen'));
     expect(sent('PATCH /me')).toEqual([{ name: 'Anna', emoji: '', color: '#2563EB' }]);
@@ -404,7 +424,7 @@ describe('own profile', () => {
     fireEvent.press(screen.getByLabelText('Aa'));
     fireEvent.changeText(screen.getByLabelText('Naam'), 'eva  ');
     expect(preview.getByText('E')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Kleur #7C3AED'));
+    fireEvent.press(screen.getByLabelText('Kleur paars'));
     fireEvent.press(screen.getByText('Opslaan'));
     await waitFor(() =>
       expect(sent('PATCH /me')).toEqual([{ name: 'eva', emoji: '', color: '#7C3AED' }]),
@@ -516,6 +536,7 @@ describe('one modal and one screen at a time', () => {
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     fireEvent.press(screen.getByText('Maximale pauze voor leden'));
     fireEvent.press(await screen.findByText('7 dagen'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
     await waitFor(() => expect(sent('PATCH /circle')).toEqual([{ history_days: 7 }]));
     expect(screen.queryByText('Onbeperkt')).toBeNull();
   });

@@ -38,6 +38,7 @@ import {
   maxPauseText,
   memberSubtitle,
   settingsView,
+  shortenQuestion,
   versionLine,
   type Choice,
 } from './settings-model';
@@ -135,8 +136,13 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const _pickHistory = async () => {
-    const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, historyDaysOf(circle));
-    if (v !== undefined) await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
+    const current = historyDaysOf(circle);
+    const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, current);
+    if (v === undefined) return;
+    // A shorter history deletes locations at once: asked first.
+    const question = shortenQuestion(current, v);
+    if (question && !(await _confirm(question.title, question.text))) return;
+    await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
   };
 
   const _renameCircle = async () => {

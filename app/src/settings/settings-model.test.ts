@@ -1,6 +1,9 @@
 import {
+  PALETTE,
+  colorLabel,
   deviceSection,
   historyText,
+  shortenQuestion,
   versionLine,
   inviteText,
   maxPauseOf,
@@ -49,6 +52,31 @@ describe('what the screen says of this device and the server', () => {
     expect(versionLine('1.0.0')).toBe(
       'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
     );
+  });
+});
+
+describe('colour names and the shorter history', () => {
+  it.each([
+    ['#2563EB', 'Kleur blauw'],
+    ['#7c3aed', 'Kleur paars'],
+    ['#123456', 'Kleur #123456'],
+  ])('%s is read out as "%s"', (color, label) => expect(colorLabel(color)).toBe(label));
+
+  it('every colour of the palette has a name of its own', () => {
+    const labels = PALETTE.map(colorLabel);
+    expect(labels.every((l) => !l.includes('#'))).toBe(true);
+    expect(new Set(labels).size).toBe(PALETTE.length);
+  });
+
+  it.each([
+    [30, 7, 'Locaties van meer dan 7 dagen geleden'],
+    [7, 1, 'Locaties van meer dan 1 dag geleden'],
+    [30, 30, undefined],
+    [7, 90, undefined],
+  ])('from %s to %s days asks %s', (from, to, start) => {
+    const q = shortenQuestion(from, to);
+    if (start === undefined) expect(q).toBeUndefined();
+    else expect(q?.text.startsWith(start)).toBe(true);
   });
 });
 

@@ -40,6 +40,38 @@ export const PALETTE: readonly string[] = [
 
 export const DEFAULT_COLOR = '#2563EB';
 
+/** What a screen reader says for each colour of the palette: a name, not a hex code. */
+const COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#2563EB': 'blauw',
+  '#DB2777': 'roze',
+  '#16A34A': 'groen',
+  '#EA580C': 'oranje',
+  '#7C3AED': 'paars',
+  '#0891B2': 'blauwgroen',
+  '#CA8A04': 'okergeel',
+  '#DC2626': 'rood',
+};
+
+/** "Kleur blauw"; a colour outside the palette keeps its code. */
+export const colorLabel = (color: string): string =>
+  `Kleur ${COLOR_NAMES[color.toUpperCase()] ?? color}`;
+
+/**
+ * The question before a shorter history, which deletes the older locations at once; none when the
+ * history grows or stays.
+ */
+export function shortenQuestion(
+  from: number,
+  to: number,
+): { title: string; text: string } | undefined {
+  if (to >= from) return undefined;
+  const days = `${to} ${to === 1 ? 'dag' : 'dagen'}`;
+  return {
+    title: 'Geschiedenis inkorten?',
+    text: `Locaties van meer dan ${days} geleden worden meteen verwijderd, voor iedereen in de kring. Dat kan niet ongedaan worden.`,
+  };
+}
+
 /** The whole-number part of a circle option; the default when it is missing. */
 export function optionValue(circle: JsonObject, key: string, def: number): number {
   const raw = circle[key];
