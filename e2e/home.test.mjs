@@ -61,10 +61,12 @@ test('a member follows the circle live, opens a member and the route, and is sen
   // This page may not show notifications, and says so.
   await page.getByText('Meldingen staan uit').waitFor();
 
-  // Bram moves; the pin follows at the next 20 s reload and not before.
+  // Bram moves; the pin follows at the next 20 s reload and not before. A second of the page's
+  // clock first, so the map is ready and its first fit has been made.
+  await page.clock.runFor(1_000);
   const before = await markerAt(page, 'Bram');
   await upload(server, bram, [{ lat: 52.024, lon: 4.726, acc: 25 }], { battery: 63 });
-  await page.clock.runFor(19_000);
+  await page.clock.runFor(18_000);
   assert.equal(await markerAt(page, 'Bram'), before);
   await page.clock.runFor(1_500);
   await page.getByText('63%').waitFor();
