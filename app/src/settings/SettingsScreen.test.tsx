@@ -8,7 +8,6 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { parseInvitation } from '@/api/server-address';
 import type { JsonObject } from '@/json';
 import { openForResult, type ScreenProps } from '@/navigation';
-import { settings } from '@/main/settings';
 import { fakeAppState } from '@/platform/app-state/fake';
 import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';
