@@ -61,18 +61,22 @@ test('a member follows the circle live, opens a member and the route, and is sen
   // This page may not show notifications, and says so.
   await page.getByText('Meldingen staan uit').waitFor();
 
-  // Bram moves; the pin follows at the next 20 s reload and not before. A second of the page's
-  // clock first, so the map is ready and its first fit has been made.
+  // Bram moves; the pin follows at the next 20 s reload and not before. Measured from the own pin,
+  // which stands still, so that a pan of the map (its size settling) does not count as a move.
   await page.clock.runFor(1_000);
-  const before = await markerAt(page, 'Bram');
+  await page.locator('.leaflet-marker-icon[aria-label="Anna"]').waitFor();
+  const offset = async () => {
+    const xy = async (name) => (await markerAt(page, name)).match(/-?[\d.]+/g).map(Number);
+    const [b, a] = [await xy('Bram'), await xy('Anna')];
+    return `${b[0] - a[0]},${b[1] - a[1]}`;
+  };
+  const before = await offset();
   await upload(server, bram, [{ lat: 52.024, lon: 4.726, acc: 25 }], { battery: 63 });
   await page.clock.runFor(18_000);
-  assert.equal(await markerAt(page, 'Bram'), before);
+  assert.equal(await offset(), before);
   await page.clock.runFor(1_500);
   await page.getByText('63%').waitFor();
-  assert.notEqual(await markerAt(page, 'Bram'), before);
-  // The own pin came from the page's own fix meanwhile.
-  assert.equal(await page.locator('[aria-label="Anna"]').count(), 1);
+  assert.notEqual(await offset(), before);
 
   // The page's own tracker shares the browser's position.
   let mine;
