@@ -55,7 +55,7 @@ import { pauseDialog } from './pause';
 import { PauseChip } from './PauseChip';
 import { usePauseSheet } from './PauseSheet';
 import { answerSos, sendSos, type SosPhase } from './sos';
-import { sosView, type SosAnswer, type SosView } from './sos-model';
+import { sosFixAge, sosView, type SosAnswer, type SosView } from './sos-model';
 import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
@@ -585,6 +585,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                 <MemberSheet
                   member={sheet.member}
                   own={sheet.own}
+                  sosFix={
+                    sosEvent !== undefined && str(sosEvent, 'member_id') === str(sheet.member, 'id')
+                      ? sosFixAge(sosEvent)
+                      : undefined
+                  }
                   onRoute={() => {
                     const member = sheet.member;
                     closeSheet();
