@@ -5,7 +5,7 @@
 import { bool, obj, str, type JsonObject } from '@/api/records';
 import { parseTs } from '@/ui/format';
 
-import { isPaused } from './member-model';
+import { isPaused, LIMITED_SHARING } from './member-model';
 
 export type HealthCause =
   'location_off' | 'in_app_only' | 'notifications_off' | 'battery' | 'no_contact';
@@ -23,8 +23,8 @@ export interface HealthLine {
   fix?: HealthFix;
 }
 
-/** The own card's word for sharing limited to an open app (the home screen's own check says it too). */
-export const OWN_IN_APP_ONLY = 'Deelt alleen als de app open is';
+/** The own card's word for sharing limited to an open app, the same as the phone's own check says. */
+export const OWN_IN_APP_ONLY = LIMITED_SHARING;
 
 /** From this long without contact the card says so (the unreachable icon comes at 30 minutes). */
 const NO_CONTACT_MS = 3_600_000;
