@@ -116,6 +116,16 @@ function trustProxyOption(
 /** A request that takes this long is logged at the default level. */
 const SLOW_REQUEST_MS = 1000;
 
+/** Whether every text in a parsed JSON value, keys included, is well-formed UTF-16. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !/\p{Surrogate}/u.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  }
+  return true;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
@@ -135,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
     versionNow: () => database.versionNow(),
+    scrub: () => database.scrub(),
   };
 
   // Answers a request before the framework does, or declines it (set up below).
@@ -189,6 +200,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    // Half of a surrogate pair is no character: stored, it shows as "A\uFFFDB". Only a \u escape
+    // can write one (broken UTF-8 reads as U+FFFD), so bodies without one are not walked.
+    if (text.includes('\\u')) {
+      void jsonParser(req, text, (err, value) => {
+        if (err === null && !wellFormed(value)) {
+          done(new ApiError(400, 'Het verzoek bevat een ongeldig teken'), undefined);
+          return;
+        }
+        done(err, value);
+      });
       return;
     }
     void jsonParser(req, text, done);

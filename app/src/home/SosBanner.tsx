@@ -2,13 +2,13 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { str, type JsonObject } from '@/api/records';
-import { parseTs, timeAgo } from '@/ui/format';
+import { isolate, parseTs, timeAgo } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
 import { useTuvinTheme } from '@/ui/theme';
 
 /** "SOS van Anna · 3 min geleden"; a sender without a name is "iemand". */
 export function sosBannerText(event: JsonObject, now: Date = new Date()): string {
-  const name = str(event, 'member_name') || 'iemand';
+  const name = isolate(str(event, 'member_name') || 'iemand');
   return `SOS van ${name} · ${timeAgo(parseTs(event.ts), now)}`;
 }
 

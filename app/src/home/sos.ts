@@ -67,7 +67,9 @@ export async function sendSos(screen: SosScreen): Promise<void> {
     await Store.setPausedUntil(undefined);
     if (screen.shown()) toast(SOS_SENT);
     await screen._load();
-  } catch {
-    if (screen.shown()) toast(SOS_FAILED);
+  } catch (e) {
+    // 429: the server took the SOS of a moment ago and says when another one can go.
+    const said = e instanceof ApiException && e.status === 429 ? e.message : SOS_FAILED;
+    if (screen.shown()) toast(said);
   }
 }

@@ -8,7 +8,7 @@ import { obj, str, type JsonObject } from '@/api/records';
 import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
-import { hexColor } from '@/ui/format';
+import { hexColor, isolate } from '@/ui/format';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -108,7 +108,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const _memberMenu = async (member: JsonObject) => {
-    const name = str(member, 'name');
+    const name = isolate(str(member, 'name'));
     const wasAdmin = str(member, 'role') === 'admin';
     const choice = await open<MemberAction>((close) => (
       <MemberMenu name={name} admin={wasAdmin} close={close} />
