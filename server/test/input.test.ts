@@ -383,9 +383,12 @@ describe('names', () => {
     const r = await s.call(method, path, { token: admin.token, raw });
     expect(r.status).toBe(400);
     expect(r.body['detail']).toBe('Het verzoek bevat een ongeldig teken');
-    expect(
-      (await s.database.db.selectFrom('members').select('name').executeTakeFirstOrThrow()).name,
-    ).toBe('Anna');
+    const stored = await s.database.db
+      .selectFrom('members')
+      .select('name')
+      .where('id', '=', admin.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.name).toBe('Anna');
   });
 
   it('keeps a whole pair of surrogates', async () => {

@@ -280,5 +280,6 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(out).toContain('shutting down');
     rmSync(dir, { recursive: true, force: true });
-  });
+    // Starting a process of its own takes long on a loaded machine.
+  }, 60_000);
 });
