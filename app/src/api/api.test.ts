@@ -13,6 +13,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from '@/api/api';
 import { Store } from '@/api/store';
+import { settings } from '@/main/settings';
 import { fakePreferences } from '@/platform/preferences/fake';
 
 interface Seen {
@@ -136,6 +137,19 @@ describe('headers', () => {
     expect(seen[0].headers.authorization).toBe('Bearer stored-token');
     expect(api.token).toBeUndefined();
     expect('authorization' in seen[1].headers).toBe(false);
+  });
+
+  it("Api.load sends to the session's server; a session stored without one goes to the build's", async () => {
+    await Store.saveSession('tok-b', 'm1', baseUrl);
+    const api = await Api.load();
+    await api.me();
+    expect([api.baseUrl, seen[0].headers.authorization]).toEqual([baseUrl, 'Bearer tok-b']);
+    // As an app from before the address was kept left it: token and member id alone.
+    fakePreferences.reset();
+    fakePreferences.data.set('token', 'old-token');
+    fakePreferences.data.set('me_id', 'm1');
+    expect((await Api.load()).baseUrl).toBe(settings.serverUrl);
+    expect(settings.serverUrl).toBe('http://10.0.2.2:8787/api/v1');
   });
 
   it('keeps the product time limit at 20 s', () => {

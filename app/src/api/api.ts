@@ -9,7 +9,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface ApiOptions {
   /** The API's base URL, ending in "/api/v1"; the build setting when left out. */
-  baseUrl?: string;
+  baseUrl?: string | undefined;
   timeoutMs?: number;
 }
 
@@ -144,7 +144,8 @@ function sessionResult(value: Json | undefined, what: string): JsonObject {
  */
 export class Api {
   readonly token: string | undefined;
-  private readonly _baseUrl: string;
+  /** Undefined in a build without a server address, before a session has one. */
+  private readonly _baseUrl: string | undefined;
   private readonly _timeoutMs: number;
 
   /** A client with the given token; `null` gives the token-less client used to join or create. */
@@ -154,8 +155,15 @@ export class Api {
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  static async load(options?: ApiOptions): Promise<Api> {
-    return new Api(await Store.token(), options);
+  /** The session's client: its token, on its server (the build's for a session that names none). */
+  static async load(options: ApiOptions = {}): Promise<Api> {
+    const { token, serverUrl } = await Store.session();
+    return new Api(token, { ...options, baseUrl: options.baseUrl ?? serverUrl });
+  }
+
+  /** The API's base URL that this client sends to. */
+  get baseUrl(): string | undefined {
+    return this._baseUrl;
   }
 
   get _headers(): Record<string, string> {
@@ -174,6 +182,7 @@ export class Api {
       payload = JSON.stringify(body);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
+    if (this._baseUrl === undefined) throw new ApiTransportError(new Error('geen serveradres'));
     const res = await this._start(this._baseUrl + path, {
       method,
       headers,

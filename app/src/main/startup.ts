@@ -2,7 +2,9 @@ import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { nl } from 'date-fns/locale/nl';
 import * as Font from 'expo-font';
 
+import { parseInvitation, type Invitation } from '@/api/server-address';
 import { Store } from '@/api/store';
+import { links } from '@/platform/links';
 import { initNotifications } from '@/tracker';
 import { systemBars } from '@/platform/system-bars';
 import { iconFont } from '@/ui/icons';
@@ -12,7 +14,7 @@ import { iconFont } from '@/ui/icons';
  * tracker: the home screen does that. Only a failed session read rejects: any other step that
  * fails leaves the app without that comfort, never without its member.
  */
-export async function startUp(): Promise<{ loggedIn: boolean }> {
+export async function startUp(): Promise<{ loggedIn: boolean; invitation?: Invitation }> {
   // The icon font is not waited for: the first screen shows at once and its icons appear when
   // the font has arrived. Without the font the app still opens, with empty icons.
   Font.loadAsync(iconFont).catch(() => undefined);
@@ -28,5 +30,8 @@ export async function startUp(): Promise<{ loggedIn: boolean }> {
   }
   // Only absence counts: an empty stored token is still a session.
   const token = await Store.token();
-  return { loggedIn: token !== undefined };
+  // The invitation the app was opened with leads into the join step, without a session only.
+  const url = token === undefined ? await links.initial().catch(() => undefined) : undefined;
+  const invitation = url === undefined ? undefined : parseInvitation(url, __DEV__);
+  return { loggedIn: token !== undefined, ...(invitation ? { invitation } : {}) };
 }
