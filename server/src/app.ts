@@ -35,6 +35,7 @@ import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
 import { sosAckRoutes } from './routes/sos-acks.js';
+import { describeOperation } from './openapi.js';
 import { ErrorBody } from './schemas.js';
 import { capConnections, securityHeaders, serverTimeouts } from './security.js';
 
@@ -286,9 +287,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
+  // Every operation of the document gets its operationId and error answers, which all have the
+  // one error body.
+  app.addSchema({ ...ErrorBody, $id: 'Error', description: 'A Dutch text fit to show as it is' });
+  app.addHook('onRoute', describeOperation);
   await app.register(swagger, {
+    // Shared schemas are named by their $id ("Error") among the document's components.
+    refResolver: {
+      buildLocalReference: (json, _base, _fragment, i) =>
+        typeof json['$id'] === 'string' ? json['$id'] : `def-${i}`,
+    },
     openapi: {
-      info: { title: 'Circle server', version: '1.0.0' },
+      info: {
+        title: 'Circle server',
+        version: '1.0.0',
+        license: { name: 'Apache-2.0', url: 'https://www.apache.org/licenses/LICENSE-2.0' },
+      },
       servers: [{ url: '/' }],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
@@ -300,7 +314,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(database, clock, seen, callers));
-      api.addSchema({ ...ErrorBody, $id: 'Error' });
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
       await api.register(memberRoutes, { ctx });
@@ -329,7 +342,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               Type.String({ description: 'e.g. https://kring.example.nl' }),
             ),
           }),
-          503: ErrorBody,
+          503: { $ref: 'Error#', description: 'The database cannot be reached' },
         },
       },
     },
