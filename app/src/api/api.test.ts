@@ -213,6 +213,21 @@ describe('operations', () => {
       '/sos',
       '{"lat":null,"lon":null,"acc":null}',
     ],
+    [
+      'sos with an accuracy beyond 100 km, as the server records at most',
+      (a) => a.sos(52.1, 5.1, 250_000),
+      'POST',
+      '/sos',
+      '{"lat":52.1,"lon":5.1,"acc":100000}',
+    ],
+    [
+      'sos with an old position and its time',
+      (a) => a.sos(52.1, 5.1, 30, new Date('2025-03-01T13:05:00Z')),
+      'POST',
+      '/sos',
+      '{"lat":52.1,"lon":5.1,"acc":30,"ts":"2025-03-01T13:05:00.000Z"}',
+    ],
+    ['sosAck', (a) => a.sosAck(41, 'coming'), 'POST', '/sos/41/ack', '{"kind":"coming"}'],
     ['pause', (a) => a.pause(60), 'POST', '/pause', '{"minutes":60}'],
     ['resume', (a) => a.resume(), 'POST', '/resume', ''],
     [

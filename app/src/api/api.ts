@@ -1,4 +1,5 @@
 import { isObject, type Json, type JsonObject } from '@/api/records';
+import { formatDateTime } from '@/api/datetime';
 import { Store } from '@/api/store';
 import { APP_VERSION, settings } from '@/main/settings';
 
@@ -82,6 +83,7 @@ export interface MeFields {
 }
 
 export type Role = 'admin' | 'member';
+export type SosAnswer = 'seen' | 'coming';
 
 const PLATFORM = 'android';
 
@@ -260,16 +262,33 @@ export class Api {
 
   /**
    * Raises an SOS; without a position the three keys are sent as null, not left out. An accuracy
-   * the server does not record (beyond 100 km, as a browser locating by its network may report)
-   * goes as null, so the server does not refuse the SOS over it.
+   * beyond what the server records (100 km, as a browser locating by its network may report) goes
+   * as that limit, so the circle still sees that the pin may be far off. `measured` is sent only
+   * for a position that is not current.
    */
-  async sos(lat: number | null, lon: number | null, acc: number | null): Promise<void> {
-    const recorded = acc !== null && acc >= 0 && acc <= SOS_ACCURACY_LIMIT_M ? acc : null;
+  async sos(
+    lat: number | null,
+    lon: number | null,
+    acc: number | null,
+    measured?: Date,
+  ): Promise<void> {
+    const recorded =
+      acc === null || !Number.isFinite(acc) || acc < 0 ? null : Math.min(acc, SOS_ACCURACY_LIMIT_M);
     await this._send('POST', '/sos', {
       lat: lat ?? null,
       lon: lon ?? null,
       acc: recorded,
+      ...(measured !== undefined && lat !== null ? { ts: formatDateTime(measured) } : {}),
     });
+  }
+
+  /** Answers another member's SOS; the answer is what its sender is told now. */
+  async sosAck(eventId: number, kind: SosAnswer): Promise<SosAnswer> {
+    const res = objectResult(
+      await this._send('POST', `/sos/${String(eventId)}/ack`, { kind }),
+      'sos/ack',
+    );
+    return res.kind === 'coming' ? 'coming' : 'seen';
   }
 
   /** Pauses sharing; the answer's "paused_until" is the pause end the server holds. */

@@ -7,7 +7,15 @@ import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 
-import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '.';
+import { settings } from '@/main/settings';
+
+import {
+  configureTracker,
+  isTrackerRunning,
+  registerTrackerBoot,
+  sendCommand,
+  startTracker,
+} from '.';
 import { settle, loopbackForFile } from '@/test-support/scripted-server';
 
 const { server, fetches } = loopbackForFile();
@@ -190,13 +198,14 @@ describe('start', () => {
 });
 
 describe('sampling', () => {
-  it('goes still between 300 and 360 s without movement, with a forced upload', async () => {
+  it('goes still 120 s after the last movement, at the next delivery, with a forced upload', async () => {
     fakeLocation.device = north(0);
     await start();
     await advance(30_000);
     expect(batchSizes()).toEqual([1]);
 
-    await advance(329_000);
+    // The first fix came at 15 s; the deliveries every 15 s check for the standstill.
+    await advance(119_000);
     expect(fakeLocation.activeStreams).toBe(1);
     expect(batchSizes()).toEqual([1]);
     await advance(1000);
@@ -208,7 +217,7 @@ describe('sampling', () => {
   it('probes every 600 s at medium accuracy and uploads each probe at once', async () => {
     fakeLocation.device = north(0);
     await start();
-    await advance(360_000);
+    await advance(150_000);
     fakeLocation.requests.length = 0;
     const uploadsBefore = server.uploads().length;
 
@@ -228,12 +237,15 @@ describe('sampling', () => {
     [140, 10, false],
     [151, 99, true],
   ])('a probe %d m away with accuracy %d m wakes: %s', async (metres, accuracy, wakes) => {
+    // Without geofencing (Google's location accuracy switched off), only the probes see a move.
+    fakeLocation.geofencing = false;
     fakeLocation.device = north(0);
     await start();
     await advance(360_000);
     fakeLocation.device = north(metres, accuracy);
     const uploadsBefore = server.uploads().length;
-    await advance(600_000);
+    // The probe comes at 750 s, 600 s after going still.
+    await advance(400_000);
     expect(fakeLocation.activeStreams).toBe(wakes ? 1 : 0);
     expect(server.uploads().length).toBe(uploadsBefore + 1);
   });
@@ -249,17 +261,17 @@ describe('sampling', () => {
   });
 
   it.each([
-    ['40 m away', 360, north(40)],
-    ['51 m away', 540, north(51)],
-    ['1 km away with accuracy 600 m', 360, north(1000, 600)],
-  ])('a stream fix %s at 200 s: still at %i s', async (_label, stillAt, later) => {
+    ['40 m away', 180, north(40)],
+    ['51 m away', 240, north(51)],
+    ['1 km away with accuracy 600 m', 180, north(1000, 600)],
+  ])('a stream fix %s at 100 s: still at %i s', async (_label, stillAt, later) => {
     await start();
     fakeLocation.deliver(north(0));
     await rest();
-    await advance(200_000);
+    await advance(100_000);
     fakeLocation.deliver(later);
     await rest();
-    await advance((stillAt - 200) * 1000 - 1000);
+    await advance((stillAt - 100) * 1000 - 1000);
     expect(fakeLocation.activeStreams).toBe(1);
     await advance(1000);
     expect(fakeLocation.activeStreams).toBe(0);
@@ -379,10 +391,13 @@ describe('upload queue', () => {
     await start();
     await advance(30_000);
     expect(batchSizes()).toEqual([0]);
-    await advance(5 * MIN);
-    expect(batchSizes()).toEqual([0]);
-    await advance(6 * MIN);
+    // Going still at 180 s uploads; then nothing for 600 s.
+    await advance(3 * MIN);
     expect(batchSizes()).toEqual([0, 0]);
+    await advance(9 * MIN);
+    expect(batchSizes()).toEqual([0, 0]);
+    await advance(MIN);
+    expect(batchSizes()).toEqual([0, 0, 0]);
   });
 
   it.each<[BatteryState, boolean]>([
@@ -626,9 +641,76 @@ describe('events', () => {
         priority: 'max',
         category: 'alarm',
         smallIcon: '@drawable/ic_stat_tuvin',
+        actions: [
+          { id: 'seen', title: 'Gezien' },
+          { id: 'coming', title: 'Ik kom eraan' },
+        ],
+        data: { sos_id: '200123' },
       },
     ]);
     expect(fakeNotifications.shown[0].body).toBe('Iemand is aangekomen bij School');
+  });
+
+  it('tells the sender of an SOS who answered it, on the SOS channel, and nobody else', async () => {
+    await Store.setLastEventId(10);
+    const ack = (id: number, kind: string, sender: string) =>
+      ev(id, {
+        type: 'sos_ack',
+        member_id: 'bram',
+        member_name: 'Bram',
+        data: { sos_id: 9, sos_member_id: sender, kind },
+      });
+    server.events = [ack(11, 'seen', 'me'), ack(12, 'coming', 'me'), ack(13, 'coming', 'carla')];
+    await start();
+    expect(fakeNotifications.shown).toEqual([
+      expect.objectContaining({ id: 11, title: 'Je SOS', body: 'Bram heeft je SOS gezien' }),
+      {
+        id: 12,
+        title: 'Je SOS',
+        body: 'Bram komt eraan',
+        channelId: 'tuvin_sos',
+        importance: 'max',
+        priority: 'max',
+        category: 'message',
+        smallIcon: '@drawable/ic_stat_tuvin',
+      },
+    ]);
+    expect(await Store.lastEventId()).toBe(13);
+  });
+
+  it.each<[string, number, JsonObject]>([
+    ['sends the answer; the notification is gone', 200, {}],
+    ['says in its place that the answer did not go out', 500, { title: 'Antwoord niet verstuurd' }],
+  ])('a button of an SOS notification %s', async (_, status, left) => {
+    const serverUrl = settings.serverUrl;
+    Object.assign(settings, { serverUrl: server.baseUrl });
+    registerTrackerBoot();
+    try {
+      await Store.setLastEventId(40);
+      server.events = [ev(41, { type: 'sos', data: {} })];
+      server.script = (r) =>
+        r.path.endsWith('/ack') ? { status, body: { kind: 'coming' } } : undefined;
+      await start();
+      await fakeNotifications.press(41, 'coming');
+      await rest();
+      expect(server.of('POST /sos/41/ack').map((r) => r.body)).toEqual([{ kind: 'coming' }]);
+      const after = fakeNotifications.visible();
+      if (status === 200) expect(after).toEqual([]);
+      else {
+        expect(after).toEqual([
+          expect.objectContaining({
+            id: 41,
+            ...left,
+            body: 'Open de app en antwoord daar op de SOS.',
+            channelId: 'tuvin_sos',
+            data: { sos_id: '41' },
+          }),
+        ]);
+        expect(after[0].actions?.map((a) => a.title)).toEqual(['Gezien', 'Ik kom eraan']);
+      }
+    } finally {
+      Object.assign(settings, { serverUrl });
+    }
   });
 
   it('an event without an id ends the poll; the next one continues after the last stored', async () => {

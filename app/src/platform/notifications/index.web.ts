@@ -11,6 +11,8 @@ export const notifications: Notifications = {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     new Notification(n.title, { body: n.body, tag: String(n.id) });
   },
+  // A page's own notifications have no buttons; the SOS banner carries the answers.
+  onAction() {},
   async cancel() {
     // A page's notifications close with the page.
   },

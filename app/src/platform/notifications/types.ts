@@ -26,6 +26,21 @@ export interface LocalNotification {
   category?: Category;
   /** Defaults to the icon given to `initialize`. */
   smallIcon?: string;
+  /** Buttons in the notification, where the platform has them; a press also dismisses it. */
+  actions?: readonly NotificationAction[];
+  /** Handed back with a pressed action. */
+  data?: Readonly<Record<string, string>>;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+/** A button of a notification was pressed. */
+export interface ActionPress {
+  actionId: string;
+  data: Readonly<Record<string, string>>;
 }
 
 export interface Notifications {
@@ -35,6 +50,11 @@ export interface Notifications {
   /** Creating a channel that exists already changes nothing. */
   createChannel(channel: ChannelSpec): Promise<void>;
   display(notification: LocalNotification): Promise<void>;
+  /**
+   * Runs `handler` when a button of a notification is pressed, also while the app is in the
+   * background. Set once when the bundle loads.
+   */
+  onAction(handler: (press: ActionPress) => Promise<void>): void;
   /** Removes the notification with this id, if it shows. */
   cancel(id: number): Promise<void>;
 }
