@@ -89,15 +89,19 @@ export function SosButton({
   return (
     <View style={styles.row}>
       {busy ? (
-        <Text
-          variant="bodyMedium"
-          style={[styles.status, { color: theme.colors.onSurface }]}
-          accessibilityLiveRegion="polite"
-          accessibilityRole="text"
-          testID="sos-status"
-        >
-          {SOS_PHASE_TEXT[phase]}
-        </Text>
+        // Over the pause chip, which the SOS ends anyway: the panel's row keeps its layout.
+        <View style={[styles.status, { backgroundColor: sos }]} pointerEvents="none">
+          <Text
+            variant="bodyMedium"
+            style={styles.statusText}
+            numberOfLines={1}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="text"
+            testID="sos-status"
+          >
+            {SOS_PHASE_TEXT[phase]}
+          </Text>
+        </View>
       ) : null}
       <Pressable
         accessibilityRole="button"
@@ -157,8 +161,16 @@ export function SosButton({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  status: { flexShrink: 1, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  status: {
+    position: 'absolute',
+    right: SIZE + 8,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 22,
+  },
+  statusText: { color: '#ffffff', fontWeight: '700' },
   spinner: { position: 'absolute', top: STROKE / 2, left: STROKE / 2 },
   button: {
     width: SIZE,
