@@ -27,6 +27,7 @@ const run = (value: Animated.Value, toValue: number, duration: number) =>
  * The SOS button: a tap only explains; a long press fills the ring over 1.5 s and, when it closes
  * with the finger still down, runs `onFire` once. Lifting early lets the ring run back. From the
  * ring's close until the server's answer the ring spins and a line says what the SOS waits for.
+ * Space or Enter held on the focused button does the same as the finger.
  */
 export function SosButton({
   onFire,
@@ -85,6 +86,29 @@ export function SosButton({
     c.stopAnimation((value) => run(c, 0, value * HOLD_MS).start());
   };
 
+  // By keyboard (the web): Space or Enter held on the focused button is the held finger. The
+  // press handler's own click on the key's release only explains after a short press.
+  const keyHold = useRef<'none' | 'held' | 'done'>('none');
+  const isHoldKey = (key: string) => key === ' ' || key === 'Spacebar' || key === 'Enter';
+  const keyProps = {
+    onKeyDown: (e: { nativeEvent: { key: string; repeat?: boolean } }) => {
+      if (!isHoldKey(e.nativeEvent.key) || e.nativeEvent.repeat === true) return;
+      if (keyHold.current !== 'none') return;
+      keyHold.current = 'held';
+      startHold();
+    },
+    onKeyUp: (e: { nativeEvent: { key: string } }) => {
+      if (!isHoldKey(e.nativeEvent.key) || keyHold.current !== 'held') return;
+      // The ring closed while held: the release must not explain as a tap does.
+      keyHold.current = filling.current ? 'none' : 'done';
+      release();
+    },
+    onBlur: () => {
+      if (keyHold.current === 'held') release();
+      keyHold.current = 'none';
+    },
+  };
+
   const busy = phase !== undefined;
   return (
     <View style={styles.row}>
@@ -109,12 +133,15 @@ export function SosButton({
         accessibilityHint={HOLD_HINT}
         aria-busy={busy}
         onPress={() => {
-          if (!firing.current) toast(HOLD_HINT);
+          const afterKeyHold = keyHold.current === 'done';
+          keyHold.current = 'none';
+          if (!firing.current && !afterKeyHold) toast(HOLD_HINT);
         }}
         onLongPress={startHold}
         onPressOut={release}
         style={styles.button}
         testID="sos-button"
+        {...keyProps}
       >
         <View style={styles.ring}>
           <Svg width={SIZE} height={SIZE}>
