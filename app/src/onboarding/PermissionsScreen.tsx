@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
+import { HOST } from '@/ui/host';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -15,8 +16,10 @@ import {
   STEPS,
   UNCHECKED,
   flagsFrom,
+  introText,
   mainButton,
-  stepDone,
+  stepState,
+  stepText,
   stepWarning,
   type PermissionFlags,
   type StepKey,
@@ -129,21 +132,23 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
-          Kelvra Tuvin deelt je locatie alleen met je eigen kring. Je ziet altijd een melding zolang
-          delen aanstaat, en met de pauzeknop zet je het tijdelijk uit.
+          {introText(HOST)}
         </Text>
         <View>
-          {STEPS.map((s) => (
-            <StepRow
-              key={s.key}
-              icon={s.icon}
-              title={s.title}
-              text={s.text}
-              done={stepDone(s.key, flags)}
-              warning={checked ? stepWarning(s.key, flags) : undefined}
-              onAsk={() => ask(s.key)}
-            />
-          ))}
+          {STEPS.map((s) => {
+            const state = stepState(s.key, flags, HOST);
+            return (
+              <StepRow
+                key={s.key}
+                icon={s.icon}
+                title={s.title}
+                text={stepText(s, HOST)}
+                state={state}
+                warning={checked && state !== 'none' ? stepWarning(s.key, flags) : undefined}
+                onAsk={() => ask(s.key)}
+              />
+            );
+          })}
         </View>
         <View style={styles.actions}>
           <Button mode="contained" {...button} disabled={!main.enabled} onPress={_done}>
