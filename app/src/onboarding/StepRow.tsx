@@ -34,6 +34,7 @@ export function StepRow({ icon, title, text, done, warning, onAsk }: StepRowProp
           styles.badge,
           { backgroundColor: done ? DONE_BACKGROUND : theme.colors.primaryContainer },
         ]}
+        accessibilityRole={done ? 'image' : undefined}
         accessibilityLabel={done ? `${title}: toegestaan` : undefined}
         testID={done ? 'step-done' : 'step-open'}
       >
