@@ -18,6 +18,7 @@ import { Slider } from '@/ui/Slider';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
+import { limitName } from '@/ui/names';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -175,8 +176,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
           placeholder="Naam, bv. Thuis of School"
           accessibilityLabel="Naam, bv. Thuis of School"
           value={name}
-          onChangeText={setName}
-          maxLength={50}
+          onChangeText={(t) => setName(limitName(t, 50))}
           autoCapitalize="sentences"
           returnKeyType="done"
           dense
