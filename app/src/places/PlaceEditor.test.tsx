@@ -297,6 +297,11 @@ describe('deleting', () => {
 });
 
 describe('the map', () => {
+  it('credits the tiles on the map', async () => {
+    await open({});
+    expect(screen.getByText('© OpenStreetMap')).toBeTruthy();
+  });
+
   it('the my-location button moves the map to the member, also for an existing place', async () => {
     fakeLocation.device = { latitude: 52.2, longitude: 4.6, accuracy: 8 };
     await open({ place: school });
