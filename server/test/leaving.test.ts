@@ -17,6 +17,8 @@ async function everything(s: TestServer): Promise<string> {
       ).rows;
   const parts: string[] = [];
   for (const { name } of tables) {
+    // The migrator's own rows hold no member data, only names and times ("…:05.312Z").
+    if (name.startsWith('kysely_migration')) continue;
     const rows = await sql`select * from ${sql.table(name)}`.execute(db);
     parts.push(`${name}: ${JSON.stringify(rows.rows)}`);
   }
