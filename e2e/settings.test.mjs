@@ -267,3 +267,29 @@ test('leaving: the welcome screen, and nothing left in the browser storage', asy
     ['Bram'],
   );
 });
+
+test('the diagnostics log: reached by keyboard from the settings, newest first, copied as text', async () => {
+  const { page } = await phoneOf(admin);
+  // The page's own tracker has uploaded its first fix by now, and logged it.
+  await openSettings(page);
+  const row = page.getByRole('button', { name: /^Diagnose/ });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Kopieer als tekst', { exact: true }).waitFor();
+  await page
+    .getByText(/^verstuurd: \d+ punten?$/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  // No position is shown: only ages, accuracies and counts.
+  assert.doesNotMatch(await page.locator('body').innerText(), /52[.,]3|4[.,]89/);
+  await page.screenshot({ path: `${SHOTS}diagnostics.png` });
+  await shootDark(page, 'diagnostics-dark');
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}diagnostics-wide.png` });
+  await page.getByRole('button', { name: 'Kopieer als tekst' }).click();
+  await toast(page, 'Diagnose gekopieerd');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}verstuurd: \d+ punten?/m);
+  assert.doesNotMatch(copied, /52[.,]3|4[.,]89/);
+});

@@ -28,6 +28,7 @@ import { PlacesScreen } from '@/places/PlacesScreen';
 import { links } from '@/platform/links';
 import { systemBars } from '@/platform/system-bars';
 import { SettingsScreen } from '@/settings/SettingsScreen';
+import { DiagnosticsScreen } from '@/settings/DiagnosticsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { toast, ToastHost } from '@/ui/toast';
@@ -144,6 +145,7 @@ export function TuvinApp({
                   <Stack.Screen name="PlaceEditor" component={PlaceEditor} />
                   <Stack.Screen name="Events" component={EventsScreen} />
                   <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="Diagnostics" component={DiagnosticsScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
               <ToastHost />

@@ -15,11 +15,21 @@ export interface StepRowProps {
   done: boolean;
   /** A line under the text, in the warning colour, for a step whose absence costs something. */
   warning?: string;
+  /** The button's word; "Toestaan" for a permission. */
+  action?: string;
   onAsk: () => void;
 }
 
 /** One permission of the walkthrough: its badge, title and text, and "Toestaan" until it is done. */
-export function StepRow({ icon, title, text, done, warning, onAsk }: StepRowProps) {
+export function StepRow({
+  icon,
+  title,
+  text,
+  done,
+  warning,
+  action = 'Toestaan',
+  onAsk,
+}: StepRowProps) {
   const theme = useTuvinTheme();
   return (
     <Pressable
@@ -50,7 +60,7 @@ export function StepRow({ icon, title, text, done, warning, onAsk }: StepRowProp
       </View>
       {done ? null : (
         <Button mode="contained-tonal" onPress={onAsk} compact style={styles.ask}>
-          Toestaan
+          {action}
         </Button>
       )}
     </Pressable>

@@ -133,6 +133,7 @@ describe('who sees what', () => {
     for (const text of [
       'Deze telefoon',
       'Toestemmingen',
+      'Diagnose',
       'Kring verlaten',
       'Kelvra Tuvin 1.0.0 · servers in Nederland',
     ]) {
