@@ -7,6 +7,7 @@ import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
+import { HOST } from '@/ui/host';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -16,8 +17,10 @@ import {
   STEPS,
   UNCHECKED,
   flagsFrom,
+  introText,
   mainButton,
-  stepDone,
+  stepState,
+  stepText,
   stepWarning,
   type PermissionFlags,
   type StepKey,
@@ -150,27 +153,29 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
-          Kelvra Tuvin deelt je locatie alleen met je eigen kring. Je ziet altijd een melding zolang
-          delen aanstaat, en met de pauzeknop zet je het tijdelijk uit.
+          {introText(HOST)}
         </Text>
         <View>
-          {STEPS.map((s) => (
-            <StepRow
-              key={s.key}
-              icon={s.icon}
-              title={s.title}
-              text={s.text}
-              done={stepDone(s.key, flags)}
-              warning={checked ? stepWarning(s.key, flags) : undefined}
-              onAsk={() => ask(s.key)}
-            />
-          ))}
+          {STEPS.map((s) => {
+            const state = stepState(s.key, flags, HOST);
+            return (
+              <StepRow
+                key={s.key}
+                icon={s.icon}
+                title={s.title}
+                text={stepText(s, HOST)}
+                state={state}
+                warning={checked && state !== 'none' ? stepWarning(s.key, flags) : undefined}
+                onAsk={() => ask(s.key)}
+              />
+            );
+          })}
           {maker !== undefined ? (
             <StepRow
               icon="battery_saver"
               title={maker.title}
               text={maker.text}
-              done={makerDone}
+              state={makerDone ? 'done' : 'open'}
               action="Openen"
               onAsk={() => {
                 if (asking.current) return;
