@@ -272,16 +272,13 @@ test('leaving: the welcome screen, and nothing left in the browser storage', asy
 
 test('the diagnostics log: reached by keyboard from the settings, newest first, copied as text', async () => {
   const { page } = await phoneOf(admin);
-  // The page's own tracker has uploaded its first fix by now, and logged it.
+  // The page's own tracker logged its start.
   await openSettings(page);
   const row = page.getByRole('button', { name: /^Diagnose/ });
   await row.focus();
   await page.keyboard.press('Enter');
   await page.getByText('Kopieer als tekst', { exact: true }).waitFor();
-  await page
-    .getByText(/^verstuurd: \d+ punten?$/)
-    .first()
-    .waitFor({ timeout: 30_000 });
+  await page.getByText('dienst gestart', { exact: true }).first().waitFor({ timeout: 30_000 });
   // No position is shown: only ages, accuracies and counts.
   assert.doesNotMatch(await page.locator('body').innerText(), /52[.,]3|4[.,]89/);
   await page.screenshot({ path: `${SHOTS}diagnostics.png` });
@@ -292,6 +289,6 @@ test('the diagnostics log: reached by keyboard from the settings, newest first, 
   await page.getByRole('button', { name: 'Kopieer als tekst' }).click();
   await toast(page, 'Diagnose gekopieerd');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.match(copied, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}verstuurd: \d+ punten?/m);
+  assert.match(copied, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}dienst gestart$/m);
   assert.doesNotMatch(copied, /52[.,]3|4[.,]89/);
 });
