@@ -34,6 +34,11 @@ const MAKER_DONE = 'maker_step_done';
 /** Shown where a page cannot open the browser's settings for the member. */
 export const BROWSER_SETTINGS = 'Geef toestemming in de instellingen van je browser.';
 
+/** Shown on a page that browsers give no location: no setting can change that, only https. */
+export const NEEDS_HTTPS_PAGE =
+  'Dit adres heeft https nodig: browsers geven je locatie niet door aan een onbeveiligd adres. ' +
+  'Vraag de beheerder van je kring om het https-adres.';
+
 /** The permissions the tracker needs, one row each, re-read at every return to the app. */
 export function PermissionsScreen({ navigation, route }: ScreenProps<'Permissions'>) {
   const { fromSettings } = route.params;
@@ -79,7 +84,9 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   // A dialog answered after the screen closed opens no settings page over whatever is shown now.
   const openAppSettings = async () => {
     if (!shown()) return;
-    if ((await permissions.openAppSettings()) === 'unavailable' && shown()) toast(BROWSER_SETTINGS);
+    if ((await permissions.openAppSettings()) === 'unavailable' && shown()) {
+      toast(permissions.secureContext ? BROWSER_SETTINGS : NEEDS_HTTPS_PAGE);
+    }
   };
 
   const _askLoc = async () => {
@@ -155,6 +162,21 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
         <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
           {introText(HOST)}
         </Text>
+        {permissions.secureContext ? null : (
+          <Text
+            style={[
+              styles.notice,
+              {
+                backgroundColor: theme.colors.errorContainer,
+                color: theme.colors.onErrorContainer,
+              },
+            ]}
+            accessibilityRole="alert"
+            testID="needs-https"
+          >
+            {NEEDS_HTTPS_PAGE}
+          </Text>
+        )}
         <View>
           {STEPS.map((s) => {
             const state = stepState(s.key, flags, HOST);
@@ -208,6 +230,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 20, gap: 16 },
   intro: { fontSize: 15, lineHeight: 15 * 1.45 },
+  notice: { fontSize: 15, lineHeight: 21, padding: 14, borderRadius: 14, overflow: 'hidden' },
   actions: { gap: 10, marginTop: 8 },
   caption: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

@@ -10,7 +10,7 @@ import { closeWith, type ScreenProps } from '@/navigation';
 import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
-import { placeIcon } from '@/ui/format';
+import { isolate, placeIcon } from '@/ui/format';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
 import { failureText } from '@/ui/failure';
@@ -236,7 +236,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
 
       <Portal>
         <Dialog visible={confirming} onDismiss={() => void _delete(false)}>
-          <Dialog.Title>{`${str(place, 'name')} verwijderen?`}</Dialog.Title>
+          <Dialog.Title>{`${isolate(str(place, 'name'))} verwijderen?`}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
           </Dialog.Content>

@@ -20,7 +20,7 @@ import { APP_VERSION } from '@/main/settings';
 import { appState } from '@/platform/app-state';
 import { Avatar } from '@/ui/Avatar';
 import { NO_CONNECTION } from '@/ui/failure';
-import { hexColor } from '@/ui/format';
+import { hexColor, isolate } from '@/ui/format';
 import { HOST } from '@/ui/host';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -153,7 +153,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const _memberMenu = async (member: JsonObject) => {
-    const name = str(member, 'name');
+    const name = isolate(str(member, 'name'));
     const wasAdmin = str(member, 'role') === 'admin';
     const choice = await open<MemberAction>((close) => (
       <MemberMenu name={name} admin={wasAdmin} close={close} />
