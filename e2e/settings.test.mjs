@@ -271,9 +271,17 @@ test('leaving: the welcome screen, and nothing left in the browser storage', asy
 });
 
 test('the diagnostics log: reached by keyboard from the settings, newest first, copied as text', async () => {
-  const { page } = await phoneOf(admin);
-  // The page's own tracker logged its start.
-  await openSettings(page);
+  // A circle of its own: the journeys above end with the administrator gone.
+  const eva = await createCircle(server, 'Familie de Vries', 'Eva');
+  const { page } = await browser.phone({
+    session: eva,
+    geolocation: AMSTERDAM,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await page.goto(server.url);
+  // The page's own tracker logs its start.
+  await page.getByText('Familie de Vries').first().click({ timeout: 30_000 });
+  await page.getByText('Instellingen', { exact: true }).waitFor();
   const row = page.getByRole('button', { name: /^Diagnose/ });
   await row.focus();
   await page.keyboard.press('Enter');
