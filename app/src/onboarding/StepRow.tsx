@@ -52,6 +52,7 @@ export function StepRow({
     >
       <View
         style={[styles.badge, { backgroundColor: badgeColor }]}
+        accessibilityRole={done ? 'image' : undefined}
         accessibilityLabel={done ? `${title}: toegestaan` : undefined}
         testID={`step-${state}`}
       >
