@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { isObject, type Json, type JsonObject } from '@/api/records';
 import { formatDateTime } from '@/api/datetime';
 import { Store } from '@/api/store';
@@ -87,8 +85,12 @@ export interface MeFields {
 export type Role = 'admin' | 'member';
 export type SosAnswer = 'seen' | 'coming';
 
-/** The kind of device a member joins with: the web build says so, so the circle sees it. */
-const PLATFORM = Platform.OS === 'web' ? 'web' : 'android';
+/**
+ * The kind of device a member joins with: the web build says so, so the circle sees it. Read from
+ * the build's platform (inlined by Expo's Babel preset) rather than react-native, which the
+ * tracker's day simulation cannot load.
+ */
+const PLATFORM = process.env.EXPO_OS === 'web' ? 'web' : 'android';
 
 /** The roughest accuracy, in metres, that the server records with an SOS. */
 const SOS_ACCURACY_LIMIT_M = 100_000;
