@@ -25,6 +25,7 @@ import { location, type LocationPermission } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import { sheetA11y } from '@/ui/sheet-a11y';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
@@ -551,6 +552,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
       {wide ? null : (
         <BottomSheet
+          {...sheetA11y}
           index={1}
           snapPoints={panelSnaps}
           enableDynamicSizing={false}
@@ -572,6 +574,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       )}
 
       <BottomSheetModal
+        {...sheetA11y}
         {...memberSheet.props}
         enableDynamicSizing
         backdropComponent={renderBackdrop}

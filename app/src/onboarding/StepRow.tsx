@@ -42,6 +42,7 @@ export function StepRow({ icon, title, text, state, warning, onAsk }: StepRowPro
     >
       <View
         style={[styles.badge, { backgroundColor: badgeColor }]}
+        accessibilityRole={done ? 'image' : undefined}
         accessibilityLabel={done ? `${title}: toegestaan` : undefined}
         testID={`step-${state}`}
       >
