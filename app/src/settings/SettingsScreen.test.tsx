@@ -135,6 +135,7 @@ describe('who sees what', () => {
     for (const text of [
       'Deze telefoon',
       'Toestemmingen',
+      'Diagnose',
       'Kring verlaten',
       'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
     ]) {

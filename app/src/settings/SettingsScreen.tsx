@@ -374,6 +374,16 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
               accessibilityRole="button"
             />
             <List.Item
+              title="Diagnose"
+              description="Wat het delen deed, zonder posities"
+              onPress={() => {
+                if (away.current) return;
+                away.current = true;
+                navigation.push('Diagnostics');
+              }}
+              accessibilityRole="button"
+            />
+            <List.Item
               title="Kring verlaten"
               titleStyle={{ color: theme.dark ? WARNING_DARK : WARNING }}
               left={(p) => (
