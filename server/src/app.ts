@@ -33,6 +33,9 @@ import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
+import { pushRoutes } from './routes/push.js';
+import { vapidKeys } from './push/keys.js';
+import { Pusher, type PusherOptions } from './push/sender.js';
 import { ErrorBody } from './schemas.js';
 
 export const API_PREFIX = '/api/v1';
@@ -47,6 +50,8 @@ export interface AppOptions {
   ingest?: Ingest;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
+  /** How pushes are sent: waits between tries, time limit, … (tests shorten them). */
+  push?: Partial<PusherOptions>;
 }
 
 declare module 'fastify' {
@@ -55,6 +60,8 @@ declare module 'fastify' {
     runRetention(): Promise<number>;
     /** Writes the pending "last_seen" and "last_viewed_at" marks now. */
     flushSeen(): Promise<void>;
+    /** Sends the circle's alerts to the members' browsers. */
+    push: Pusher;
   }
 }
 
@@ -116,6 +123,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const seen = new SeenMarks();
   const snapshots = new SnapshotCache(seen, database.dialect === 'postgres');
+  // Made at the first start and kept in the database, shared by every instance on it.
+  const keys = await vapidKeys(database.db, clock.now());
+  const push = new Pusher(
+    database.db,
+    keys,
+    config.pushSubject,
+    {
+      info: (obj, msg) => app.log.info(obj, msg),
+      warn: (obj, msg) => app.log.warn(obj, msg),
+    },
+    options.push,
+  );
   const ctx: Ctx = {
     db: database.db,
     dialect: database.dialect,
@@ -127,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
     versionNow: () => database.versionNow(),
+    push,
   };
 
   // Answers a request before the framework does, or declines it (set up below).
@@ -246,7 +266,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
@@ -271,6 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(locationRoutes, { ctx });
       await api.register(placeRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
+      await api.register(pushRoutes, { ctx });
       api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: API_PREFIX },
@@ -359,6 +380,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
   app.decorate('flushSeen', () => seen.flush(database));
+  app.decorate('push', push);
   const flushSeen = () =>
     app.flushSeen().catch(() => {
       app.log.error('writing last_seen failed');
@@ -368,6 +390,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(seenTimer);
     await flushSeen();
+    await push.close();
   });
   if (config.retentionIntervalMs > 0) {
     const sweep = setInterval(() => {

@@ -23,6 +23,10 @@ export interface Config {
   /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
   workers: number;
   logLevel: string;
+  /** Who the push services may contact about this server's pushes: a mailto: or https: URL. */
+  pushSubject: string;
+  /** The origins browsers' push endpoints may have; empty lets every https origin in. */
+  pushOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -98,6 +102,32 @@ function webRootSetting(raw: string | undefined): string | null {
   return dir;
 }
 
+function pushSubjectSetting(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'mailto:beheer@example.org';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^/\s]+\S*)$/.test(value)) {
+    throw new ConfigError(
+      `PUSH_SUBJECT must be a mailto: address or an https:// URL, got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function pushOriginsSetting(raw: string | undefined): string[] {
+  const origins = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new ConfigError(
+        `PUSH_ORIGINS must list origins like https://push.example.org, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env['DATABASE_URL']?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -122,5 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     retentionIntervalMs: intSetting(env, 'RETENTION_INTERVAL_S', 3600, 10, 86_400) * 1000,
     workers: intSetting(env, 'WORKERS', 1, 1, 64),
     logLevel,
+    pushSubject: pushSubjectSetting(env['PUSH_SUBJECT']),
+    pushOrigins: pushOriginsSetting(env['PUSH_ORIGINS']),
   };
 }

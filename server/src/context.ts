@@ -5,6 +5,7 @@ import type { Database } from './db/index.js';
 import type { Ingest } from './ingest.js';
 import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
+import type { Pusher } from './push/sender.js';
 import type { SeenMarks } from './seen.js';
 import type { SnapshotCache } from './snapshot.js';
 
@@ -23,4 +24,6 @@ export interface Ctx {
   /** A hot statement, prepared once, outside a transaction. */
   query: Database['query'];
   versionNow: Database['versionNow'];
+  /** Sends the circle's alerts to the members' browsers, beside the requests. */
+  push: Pusher;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
@@ -65,11 +65,16 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     retentionIntervalMs: 3_600_000,
     workers: 1,
     logLevel: 'info',
+    pushSubject: 'mailto:beheer@example.org',
+    pushOrigins: [],
     ...overrides,
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: Pick<AppOptions, 'push'> = {},
+): Promise<TestServer> {
   const clock = new ManualClock();
   const dir = mkdtempSync(join(tmpdir(), 'tuvin-test-'));
   const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
@@ -96,7 +101,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       done();
     },
   });
-  const app = await buildApp({ config, database, clock, logStream });
+  const app = await buildApp({ config, database, clock, logStream, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

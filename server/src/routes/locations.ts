@@ -19,9 +19,11 @@ export const locationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
       const member = me(req).id;
       // The upload stamps the member's "last_seen" with its own time, which is this one or later.
       const at = ctx.clock.now();
-      const answer = await ctx.ingest(member, req.body);
+      const { paused, raised } = await ctx.ingest(member, req.body);
       ctx.seen.writtenWith(member, at);
-      return answer;
+      // Committed: the browsers of the circle hear of its arrivals, departures and battery.
+      ctx.push.raise(raised);
+      return { paused };
     },
   );
 };

@@ -178,7 +178,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
       const now = clock.now();
       const { lat = null, lon = null, acc = null, message } = req.body;
       const hasPosition = lat !== null && lon !== null;
-      const id = await writeTx(db, async (trx) => {
+      const stored = await writeTx(db, async (trx) => {
         await endPause(m, now, trx);
         if (hasPosition) {
           // The SOS position is the member's newest whereabouts, so the circle finds the pin there.
@@ -207,9 +207,10 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
           .select((eb) => eb.fn.max('id').as('id'))
           .where('circle_id', '=', m.circle_id)
           .executeTakeFirstOrThrow();
-        return Number(row.id);
+        return { id: Number(row.id), data };
       });
-      return { id };
+      ctx.push.raise([{ ...memberEvent(m, now, 'sos', stored.data), id: stored.id }]);
+      return { id: stored.id };
     },
   );
 };
