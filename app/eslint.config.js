@@ -15,6 +15,20 @@ const HEAVY_IMPORTS = [
   { name: '@expo/vector-icons', message: "The app has one icon set: Symbol from '@/ui/icons'." },
 ];
 
+// Screens use only the tracker's public module.
+const TRACKER_INTERNALS = {
+  group: ['@/tracker/*', '../tracker/*', '../../tracker/*'],
+  message: 'Screens use only the tracker\'s public module "@/tracker".',
+};
+
+// main/ holds the route table, which imports every screen: everything else sits below it and
+// imports from main/ only the build settings.
+const MAIN_ABOVE = {
+  group: ['@/main/*', '!@/main/settings', '../main/*', '../../main/*', '!../main/settings'],
+  message:
+    'main/ imports the screens; the screens and what they use import only "@/main/settings".',
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -73,23 +87,15 @@ module.exports = tseslint.config(
       ],
     },
   },
-  {
-    files: [...SCREENS, 'main', 'ui'].map((s) => `src/${s}/**`),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: HEAVY_IMPORTS,
-          patterns: [
-            {
-              group: ['@/tracker/*', '../tracker/*', '../../tracker/*'],
-              message: 'Screens use only the tracker\'s public module "@/tracker".',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // A later block's rule replaces an earlier one's for the same files, so each folder gets one list.
+  ...[
+    { folders: [...SCREENS, 'ui'], patterns: [TRACKER_INTERNALS, MAIN_ABOVE] },
+    { folders: ['main'], patterns: [TRACKER_INTERNALS] },
+    { folders: ['api', 'platform', 'navigation'], patterns: [MAIN_ABOVE] },
+  ].map(({ folders, patterns }) => ({
+    files: folders.map((s) => `src/${s}/**`),
+    rules: { 'no-restricted-imports': ['error', { paths: HEAVY_IMPORTS, patterns }] },
+  })),
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/unbound-method': 'off' },

@@ -33,6 +33,7 @@ import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
+import { sosAckRoutes } from './routes/sos-acks.js';
 import { pushRoutes } from './routes/push.js';
 import { vapidKeys } from './push/keys.js';
 import { Pusher, type PusherOptions } from './push/sender.js';
@@ -291,6 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(locationRoutes, { ctx });
       await api.register(placeRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
+      await api.register(sosAckRoutes, { ctx });
       await api.register(pushRoutes, { ctx });
       api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },

@@ -10,11 +10,13 @@ import type {
 } from './schemas.js';
 import { writeTx } from './db/index.js';
 import { withOneValue } from './db/prepared.js';
+import type { RaisedEvent } from './push/sender.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
 export type PlaceRow = Selectable<PlaceTable>;
-export type EventType = 'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos';
+export type EventType =
+  'arrive' | 'leave' | 'battery_low' | 'pause' | 'resume' | 'join' | 'sos' | 'sos_ack';
 
 export interface NewEvent {
   circle_id: string;
@@ -101,12 +103,15 @@ export function eventRecord(e: Selectable<EventTable>): TCircleEvent {
   };
 }
 
-export async function addEvents(db: Db, events: NewEvent[]): Promise<void> {
-  if (events.length === 0) return;
-  await db
+/** Stores events; answers them with their ids, in order. */
+export async function addEvents(db: Db, events: NewEvent[]): Promise<RaisedEvent[]> {
+  if (events.length === 0) return [];
+  const rows = await db
     .insertInto('events')
     .values(events.map((e) => ({ ...e, data: JSON.stringify(e.data) })))
+    .returning('id')
     .execute();
+  return events.map((e, i) => ({ ...e, id: Number(rows[i]?.id) }));
 }
 
 /** An event about a member, carrying the member's name as it is now. */

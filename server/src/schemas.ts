@@ -81,6 +81,12 @@ export const EventData = Type.Object({
   lat: Type.Optional(Nullable(Type.Number())),
   lon: Type.Optional(Nullable(Type.Number())),
   acc: Type.Optional(Nullable(Type.Number())),
+  /** "sos": when the position was measured, sent only when it is older than the SOS itself. */
+  fix_ts: Type.Optional(DateTime),
+  /** "sos_ack": the SOS answered, its sender, and "seen" or "coming". */
+  sos_id: Type.Optional(Type.Integer()),
+  sos_member_id: Type.Optional(Nullable(Type.String())),
+  kind: Type.Optional(Type.String()),
 });
 
 export const CircleEvent = Type.Object({
@@ -124,8 +130,14 @@ export const SosBody = Type.Object({
   lat: Type.Optional(Nullable(Latitude)),
   lon: Type.Optional(Nullable(Longitude)),
   acc: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),
+  /** When the position was measured; absent: now. */
+  ts: Type.Optional(DateTime),
   message: Type.Optional(Type.String({ maxLength: 200 })),
 });
+
+export const SosAckKind = Type.Union([Type.Literal('seen'), Type.Literal('coming')]);
+export const SosAckBody = Type.Object({ kind: SosAckKind });
+export const SosAckParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export const PauseBody = Type.Object({ minutes: choice(PAUSE_CHOICES) });
 

@@ -39,6 +39,7 @@ describe('operations', () => {
       '/api/v1/locations',
       '/api/v1/members/{id}/history',
       '/api/v1/join',
+      '/api/v1/sos/{id}/ack',
     ]) {
       expect(paths).toHaveProperty([p]);
     }

@@ -142,6 +142,25 @@ describe('pushes of circle events to the browsers of the circle', () => {
     },
   );
 
+  it("tells an SOS's answers to its sender's browsers alone", async () => {
+    const sos = await s.call('POST', '/sos', { token: kim.token, body: {} });
+    const id = sos.body['id'];
+    for (const kind of ['seen', 'coming']) {
+      const r = await s.call('POST', `/sos/${String(id)}/ack`, {
+        token: bram.token,
+        body: { kind },
+      });
+      expect(r.status, r.text).toBe(200);
+    }
+    await s.app.push.idle();
+    expect(browsers.kim.messages().map((m) => [m['type'], m['title'], m['body']])).toEqual([
+      ['sos_ack', 'Kelvra Tuvin', 'Bram heeft je SOS gezien'],
+      ['sos_ack', 'Kelvra Tuvin', 'Bram komt eraan'],
+    ]);
+    expect(browsers.anna1.messages().map((m) => [m['id'], m['type']])).toEqual([[id, 'sos']]);
+    expect(browsers.bram.messages().map((m) => [m['id'], m['type']])).toEqual([[id, 'sos']]);
+  });
+
   it('sends nothing for events the tracker does not alert about', async () => {
     expect(
       (await s.call('POST', '/pause', { token: kim.token, body: { minutes: 30 } })).status,

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
 import type { JsonObject } from '@/api/records';
-import type { ScreenProps } from '@/main/navigation';
+import type { ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 

@@ -3,7 +3,7 @@ import { RefreshControl, Text } from 'react-native';
 
 import { str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
-import { closeWith, type ScreenProps } from '@/main/navigation';
+import { closeWith, type ScreenProps } from '@/navigation';
 import { settings } from '@/main/settings';
 import { fakeAppState } from '@/platform/app-state/fake';
 import { fakeBackButton } from '@/platform/back-button/fake';

@@ -19,7 +19,7 @@ import {
   type RootStack,
   type ScreenProps,
   type ScreenResults,
-} from '@/main/navigation';
+} from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { location } from '@/platform/location';
 import { permissions } from '@/platform/permissions';

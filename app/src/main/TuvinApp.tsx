@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
+import type { RootStack, ScreenName } from '@/navigation';
 import { PermissionsScreen } from '@/onboarding/PermissionsScreen';
 import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
@@ -25,8 +26,6 @@ import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
-
-import type { RootStack, ScreenName } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStack>();
 

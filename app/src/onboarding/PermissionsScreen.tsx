@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack, type ScreenProps } from '@/main/navigation';
+import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
 import { useTuvinTheme } from '@/ui/theme';

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '@/api/api';
 import { obj, str } from '@/api/records';
 import { Store } from '@/api/store';
-import { replaceStack, type ScreenProps } from '@/main/navigation';
+import { replaceStack, type ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';

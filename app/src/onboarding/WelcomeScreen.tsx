@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { OnboardMode, ScreenProps } from '@/main/navigation';
+import type { OnboardMode, ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 
 import { bigButton } from './buttons';

@@ -1,5 +1,5 @@
 import { ApiException } from '@/api/api';
-import type { OnboardMode } from '@/main/navigation';
+import type { OnboardMode } from '@/navigation';
 
 /** The server refuses longer names; the fields stop there. */
 export const CIRCLE_NAME_MAX = 40;

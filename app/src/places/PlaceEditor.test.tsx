@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonObject } from '@/json';
-import { openForResult, type RootStack, type ScreenProps } from '@/main/navigation';
+import { openForResult, type RootStack, type ScreenProps } from '@/navigation';
 import { fakeLocation } from '@/platform/location/fake';
 import { fakeMap } from '@/platform/map-view/fake';
 import { fakePreferences } from '@/platform/preferences/fake';

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException } from '@/api/api';
 import { str } from '@/api/records';
 import { osmTiles } from '@/home/map-model';
-import { closeWith, type ScreenProps } from '@/main/navigation';
+import { closeWith, type ScreenProps } from '@/navigation';
 import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
 import { str, type JsonObject } from '@/api/records';
-import { openForResult, type ScreenProps } from '@/main/navigation';
+import { openForResult, type ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonObject } from '@/json';
-import { openForResult, type ScreenProps } from '@/main/navigation';
+import { openForResult, type ScreenProps } from '@/navigation';
 import { settings } from '@/main/settings';
 import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';

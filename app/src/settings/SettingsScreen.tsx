@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
 import { obj, str, type JsonObject } from '@/api/records';
-import { closeWith, type ScreenProps } from '@/main/navigation';
+import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { closeWith, openForResult, type ScreenProps } from '@/main/navigation';
+import { closeWith, openForResult, type ScreenProps } from '@/navigation';
 import { toast } from '@/ui/toast';
 
 import { renderScreen, toastText } from './render-screen';

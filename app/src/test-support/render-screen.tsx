@@ -5,7 +5,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 
-import type { RootStack, ScreenName } from '@/main/navigation';
+import type { RootStack, ScreenName } from '@/navigation';
 import { TuvinApp } from '@/main/TuvinApp';
 
 export interface RenderedScreen extends RenderResult {

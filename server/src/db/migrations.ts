@@ -157,7 +157,25 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         if (pg) await sql`alter table members set (fillfactor = 50)`.execute(db);
       },
     },
-    '004_push': {
+    '004_sos_acks': {
+      // One acknowledgement per member and SOS; it goes with its SOS event and with its member.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('sos_acks')
+          .addColumn('event_id', 'bigint', (c) =>
+            c.notNull().references('events.id').onDelete('cascade'),
+          )
+          .addColumn('member_id', 'text', (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('ts', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sos_acks_pk', ['event_id', 'member_id'])
+          .execute();
+        await db.schema.createIndex('sos_acks_member').on('sos_acks').column('member_id').execute();
+      },
+    },
+    '005_push': {
       // The server's own key pair for signing pushes, made once and shared by every instance,
       // and the browsers that asked for pushes: each one's endpoint at its push service and the
       // keys the browser decrypts with.

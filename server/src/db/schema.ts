@@ -80,6 +80,14 @@ export interface EventTable {
   data: string;
 }
 
+/** A member's answer to an SOS: "seen", or "coming", which "seen" never replaces. */
+export interface SosAckTable {
+  event_id: number;
+  member_id: string;
+  kind: string;
+  ts: number;
+}
+
 export interface InviteTable {
   code: string;
   circle_id: string;
@@ -125,6 +133,7 @@ export interface DB {
   points: PointTable;
   events: EventTable;
   invites: InviteTable;
+  sos_acks: SosAckTable;
   rate_limits: RateLimitTable;
   push_keys: PushKeyTable;
   push_subscriptions: PushSubscriptionTable;

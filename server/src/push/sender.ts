@@ -163,6 +163,12 @@ export class Pusher {
           .where('m.circle_id', '=', event.circle_id);
         // The author's own browsers get no push of what the author did.
         if (event.member_id !== null) q = q.where('s.member_id', '<>', event.member_id);
+        // An answer to an SOS is news to its sender alone.
+        if (event.type === 'sos_ack') {
+          const sender = event.data.sos_member_id;
+          if (typeof sender !== 'string') continue;
+          q = q.where('s.member_id', '=', sender);
+        }
         for (const s of await q.execute()) {
           const service = originOf(s.endpoint);
           if (service === null) continue;

@@ -12,7 +12,13 @@ export interface PushNotice {
 export const APP_TITLE = 'Kelvra Tuvin';
 
 /** The event types a push is sent for. */
-export const PUSHED_TYPES: ReadonlySet<string> = new Set(['sos', 'arrive', 'leave', 'battery_low']);
+export const PUSHED_TYPES: ReadonlySet<string> = new Set([
+  'sos',
+  'sos_ack',
+  'arrive',
+  'leave',
+  'battery_low',
+]);
 
 /**
  * The same Dutch title and text as the app's tracker shows for the event, or null for a type
@@ -50,6 +56,9 @@ export function pushNotice(event: {
           : `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
       break;
     }
+    case 'sos_ack':
+      body = event.data.kind === 'coming' ? `${name} komt eraan` : `${name} heeft je SOS gezien`;
+      break;
     default:
       return null;
   }

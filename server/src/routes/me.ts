@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { me } from '../auth.js';
 import { MINUTE, iso } from '../clock.js';
 import type { Ctx } from '../context.js';
+import { MAX_AHEAD_MS } from '../domain/fix-time.js';
 import { pauseAllowed, pauseLimitText } from '../domain/pause.js';
 import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
@@ -176,41 +177,49 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
     async (req) => {
       const m = me(req);
       const now = clock.now();
-      const { lat = null, lon = null, acc = null, message } = req.body;
+      const { lat = null, lon = null, acc = null, ts, message } = req.body;
       const hasPosition = lat !== null && lon !== null;
+      // An old position keeps its own time, so nobody takes it for where the member is now; a
+      // time ahead of the server's clock is taken as now.
+      const measured = ts === undefined ? now : Math.min(Date.parse(ts), now);
       const stored = await writeTx(db, async (trx) => {
         await endPause(m, now, trx);
         if (hasPosition) {
-          // The SOS position is the member's newest whereabouts, so the circle finds the pin there.
-          await trx
+          // The SOS position becomes the member's whereabouts, so the circle finds the pin there;
+          // an old one only when no upload brought a newer one since.
+          let update = trx
             .updateTable('members')
             .set({
-              loc_ts: now,
+              loc_ts: measured,
               loc_lat: lat,
               loc_lon: lon,
               loc_acc: acc,
               loc_speed: null,
               loc_heading: null,
             })
-            .where('id', '=', m.id)
-            .execute();
+            .where('id', '=', m.id);
+          if (measured < now) {
+            update = update.where((eb) =>
+              eb.or([
+                eb('loc_ts', 'is', null),
+                eb('loc_ts', '<=', measured),
+                eb('loc_ts', '>', now + MAX_AHEAD_MS),
+              ]),
+            );
+          }
+          await update.execute();
         }
         const data: NewEvent['data'] = {
           lat: hasPosition ? lat : null,
           lon: hasPosition ? lon : null,
           acc,
         };
+        if (hasPosition && measured < now) data.fix_ts = iso(measured);
         if (message !== undefined && message.trim() !== '') data.message = message.trim();
-        await addEvents(trx, [memberEvent(m, now, 'sos', data)]);
-        const row = await trx
-          .selectFrom('events')
-          .select((eb) => eb.fn.max('id').as('id'))
-          .where('circle_id', '=', m.circle_id)
-          .executeTakeFirstOrThrow();
-        return { id: Number(row.id), data };
+        return addEvents(trx, [memberEvent(m, now, 'sos', data)]);
       });
-      ctx.push.raise([{ ...memberEvent(m, now, 'sos', stored.data), id: stored.id }]);
-      return { id: stored.id };
+      ctx.push.raise(stored);
+      return { id: stored[0]?.id ?? 0 };
     },
   );
 };
