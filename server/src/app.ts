@@ -28,7 +28,7 @@ import { SeenMarks } from './seen.js';
 import { answer, keptSnapshot, SnapshotCache } from './snapshot.js';
 import { circleRoutes } from './routes/circles.js';
 import { downloadRoutes } from './routes/download.js';
-import { eventRoutes } from './routes/events.js';
+import { EventAnswers, eventRoutes, eventsQuery, keptEvents } from './routes/events.js';
 import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
@@ -119,11 +119,16 @@ function trustProxyOption(
   return (_address, hop) => hop < setting;
 }
 
+/** A request that takes this long is logged at the default level. */
+const SLOW_REQUEST_MS = 1000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
   const seen = new SeenMarks();
-  const snapshots = new SnapshotCache(seen, database.dialect === 'postgres');
+  const snapshots = new SnapshotCache();
+  // SQLite: tokens and circles' states kept in this process (PostgreSQL reads them with the token).
+  const callers = database.dialect === 'sqlite' ? new CallerCache(database) : null;
   // Made at the first start and kept in the database, shared by every instance on it.
   const keys = await vapidKeys(database.db, clock.now());
   const push = new Pusher(
@@ -143,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     seen,
     snapshots,
+    events: new EventAnswers(),
     runPlan: (plan) => database.runPlan(plan),
     ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
@@ -250,18 +256,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('member', null);
   app.decorateRequest('caller', null);
-  app.decorateRequest('dataVersion', null);
-  app.decorateRequest('circleMarks', null);
+  app.decorateRequest('circleState', null);
+  // A line per request only when asked for (LOG_LEVEL=debug): at the default level the log
+  // holds what an administrator acts on, the failed and the slow requests. Writing every request
+  // costs about a fifth of the snapshots a process can answer.
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(
-      {
-        method: req.method,
-        route: req.routeOptions.url ?? 'unknown',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    const line = {
+      method: req.method,
+      route: req.routeOptions.url ?? 'unknown',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (line.status >= 500) req.log.error(line, 'request');
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.warn(line, 'request');
+    else req.log.debug(line, 'request');
     done();
   });
 
@@ -284,7 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(database, clock, seen));
+      api.addHook('onRequest', authHook(database, clock, seen, callers));
       api.addSchema({ ...ErrorBody, $id: 'Error' });
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
@@ -334,28 +342,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: 'Niet gevonden' });
   });
 
-  // GET /circle is what phones ask for most: every 20 s while the app is open. When the caller's
-  // circle is kept (SQLite), it is answered here, before the framework's routing and hooks, with
-  // the same token check, headers, marks and log line as the route. Anything else (another
-  // origin, a missing or unknown token, rows to read, a pause that ran out, an error) goes the
-  // usual way and is answered by the route.
+  // GET /circle and GET /events are what phones ask for most: the snapshot every 20 s while
+  // the app is open, and a tracker's poll of the events more often than it uploads. When the
+  // answer needs no read of the circle's rows (SQLite: the caller's circle is kept, or no event
+  // is new), it is given here, before the framework's routing and hooks, with the same token
+  // check, headers, marks and log line as the route. Anything else (another origin, a missing or
+  // unknown token, rows to read, a pause that ran out, an odd query, an error) goes the usual
+  // way and is answered by the route.
   const snapshotPath = `${API_PREFIX}/circle`;
-  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
-  const callers = new CallerCache(database);
+  const eventsPath = `${API_PREFIX}/events`;
+  const logRequests = ['trace', 'debug'].includes(app.log.level);
   early = (req, res) => {
-    if (closing || req.method !== 'GET' || req.headers.origin !== undefined) return false;
+    if (callers === null || closing || req.method !== 'GET' || req.headers.origin !== undefined)
+      return false;
     const url = req.url ?? '';
-    if (url !== snapshotPath && !url.startsWith(`${snapshotPath}?`)) return false;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const snapshot = path === snapshotPath;
+    if (!snapshot && path !== eventsPath) return false;
     const started = logRequests ? performance.now() : 0;
     let body: string;
     try {
+      let query: { after: number; limit: number } | null = null;
+      if (!snapshot) {
+        query = eventsQuery(q < 0 ? '' : url.slice(q + 1));
+        if (query === null) return false;
+      }
       const asking = callers.now(req.headers.authorization);
       if (asking === null) return false;
       const now = clock.now();
-      const snap = keptSnapshot(snapshots, asking.caller.circle_id, asking.version, now);
-      if (snap === null) return false;
-      seen.mark(asking.caller.id, now, true);
-      body = answer(seen, snap, asking.caller.id, now);
+      if (query === null) {
+        const snap = keptSnapshot(snapshots, asking.state, now);
+        if (snap === null) return false;
+        seen.mark(asking.caller.id, now, true);
+        body = answer(seen, snap, asking.caller.id, now);
+      } else {
+        const kept = keptEvents(ctx.events, asking.state, query.after, query.limit, now);
+        if (kept === null) return false;
+        seen.mark(asking.caller.id, now, false);
+        body = kept;
+      }
     } catch {
       return false;
     }
@@ -367,10 +393,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     res.end(body);
     if (logRequests) {
-      app.log.info(
+      app.log.debug(
         {
           method: 'GET',
-          route: snapshotPath,
+          route: path,
           status: 200,
           ms: Math.round(performance.now() - started),
         },

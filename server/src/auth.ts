@@ -1,11 +1,17 @@
 import type { FastifyRequest } from 'fastify';
+import {
+  CircleStates,
+  stateColumns,
+  stateOf,
+  type CircleState,
+  type StateRow,
+} from './circle-state.js';
 import type { Clock } from './clock.js';
 import type { Database } from './db/index.js';
 import { statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
-import { CIRCLE_MARKS, CIRCLE_VERSION, circleVersionJoins } from './snapshot.js';
 import { hashToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -14,13 +20,10 @@ declare module 'fastify' {
     /** Who is asking, on every route with a token (`member` is null on 'caller' routes). */
     caller: Caller | null;
     /**
-     * The version that snapshot rows are kept under, read with the token before anything else
-     * the request reads: the database's on SQLite, the caller's circle's on PostgreSQL. Read on
-     * 'caller' routes only; null elsewhere.
+     * The caller's circle's state (its version, newest event, marks), read with the token and so
+     * before anything else the request reads. Read on 'caller' routes only; null elsewhere.
      */
-    dataVersion: string | null;
-    /** PostgreSQL: the marks of the caller's circle's members, read with the token (CIRCLE_MARKS). */
-    circleMarks: string | null;
+    circleState: CircleState | null;
   }
   interface FastifyContextConfig {
     /**
@@ -37,21 +40,27 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
 const byToken = statement('select m.* from members m where m.token_hash = ?');
-// SQLite: who holds a token. Snapshot rows are kept under Database.versionNow.
-const callerByToken = statement('select m.id, m.circle_id from members m where m.token_hash = ?');
+// Who holds a token, with the state of the member's circle, in one read: a removal committed
+// in between cannot leave a token kept under the version after it.
+const callerByToken = statement(
+  `select m.id, m.circle_id, ${stateColumns('m.circle_id', 'sqlite')}
+  from members m join circles c on c.id = m.circle_id where m.token_hash = ?`,
+);
 
 /** At most this many tokens go to PostgreSQL in one read. */
 const TOKENS_PER_READ = 16;
 
 // PostgreSQL: who holds each of the tokens that came in one turn of the event loop, with the
-// version that snapshot rows are kept under (CIRCLE_VERSION) and the circle's marks. Always this
-// many values (the first repeated), so PostgreSQL keeps one plan for it: with an array it would
-// plan the statement anew every time.
+// state of each one's circle. Always this many values (the first repeated), so PostgreSQL keeps
+// one plan for it: with an array it would plan the statement anew every time. The circle is
+// looked up in a subquery with a limit, which the planner keeps apart: as a plain join, the plan
+// prepared for many tokens at once hashes every circle.
 const callersByTokens = statement(
   '',
-  `select m.token_hash as tuvin_hash, m.id, m.circle_id,
-    ${CIRCLE_VERSION} as tuvin_version, ${CIRCLE_MARKS} as tuvin_marks
-  from members m ${circleVersionJoins('m.circle_id')}
+  `select m.token_hash as tuvin_hash, m.id, m.circle_id, ${stateColumns('m.circle_id', 'postgres')}
+  from members m
+  cross join lateral (select c.version, c.last_event_id from circles c
+    where c.id = m.circle_id limit 1) c
   where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
 );
 
@@ -59,7 +68,7 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-type CallerRow = Caller & { tuvin_version?: string | null; tuvin_marks?: string | null };
+type CallerRow = Caller & StateRow;
 
 /**
  * PostgreSQL: looks up the callers' tokens of one turn of the event loop in one read, so that
@@ -104,48 +113,53 @@ function tokenReads(
 const CACHED_CALLERS = 20_000;
 
 /**
- * SQLite: who holds a token, kept by its hash for as long as the database's version stays: any
- * write of this process or commit of another one starts it over, so a removed member's token is
- * refused as soon as the removal is seen. Unknown tokens are not kept.
+ * SQLite: who holds a token, kept by its hash under the version of the member's circle. Every
+ * removal, leave or new token moves that version, so a removed member's token is refused as soon
+ * as the circle's state is read anew, which happens whenever the database changed. Writes to
+ * other circles keep it. Unknown tokens are not kept.
  */
 export class CallerCache {
-  private _version: string | null = null;
-  private _callers = new Map<string, Caller>();
+  private _callers = new Map<string, { caller: Caller; version: string }>();
 
-  constructor(private readonly _database: Pick<Database, 'queryNow' | 'versionNow'>) {}
+  constructor(
+    private readonly _database: Pick<Database, 'queryNow' | 'versionNow'>,
+    readonly states: CircleStates = new CircleStates(_database),
+  ) {}
 
   /**
-   * Who is asking, with the database's version read before the token; null when the token is
-   * missing or unknown, or the read cannot be done now (the route then answers as usual).
-   * Marks nothing.
+   * Who is asking, with the state of their circle; null when the token is missing or unknown,
+   * or the read cannot be done now (the route then answers as usual). Marks nothing.
    */
-  now(authorization: string | undefined): { caller: Caller; version: string } | null {
+  now(authorization: string | undefined): { caller: Caller; state: CircleState } | null {
     const match = BEARER.exec(authorization ?? '');
     if (match?.[1] === undefined) return null;
-    const version = this._database.versionNow();
-    if (version === null) return null;
-    if (version !== this._version) {
-      this._version = version;
-      this._callers = new Map();
-    }
     const hash = hashToken(match[1]);
-    let caller = this._callers.get(hash);
-    if (caller === undefined) {
-      const row = this._database.queryNow<CallerRow>(callerByToken, [hash])?.[0];
-      if (row === undefined) return null;
-      caller = { id: row.id, circle_id: row.circle_id };
-      if (this._callers.size >= CACHED_CALLERS) this._callers = new Map();
-      this._callers.set(hash, caller);
+    const kept = this._callers.get(hash);
+    if (kept !== undefined) {
+      const state = this.states.now(kept.caller.circle_id);
+      if (state === null) return null;
+      if (state?.version === kept.version) return { caller: kept.caller, state };
+      this._callers.delete(hash);
     }
-    return { caller, version };
+    const at = this._database.versionNow();
+    if (at === null) return null;
+    const row = this._database.queryNow<CallerRow>(callerByToken, [hash])?.[0];
+    if (row === undefined) return null;
+    const caller = { id: row.id, circle_id: row.circle_id };
+    const state = stateOf(row.circle_id, row);
+    this.states.keep(at, state);
+    if (this._callers.size >= CACHED_CALLERS) this._callers = new Map();
+    this._callers.set(hash, { caller, version: state.version });
+    return { caller, state };
   }
 }
 
 /** Resolves the bearer token to its member and marks the member as seen. */
 export function authHook(
-  database: Pick<Database, 'query' | 'versionNow' | 'dialect'>,
+  database: Pick<Database, 'query' | 'dialect'>,
   clock: Clock,
   seen: SeenMarks,
+  callers: CallerCache | null,
 ) {
   const readCaller =
     database.dialect === 'postgres'
@@ -154,17 +168,22 @@ export function authHook(
   return async (req: FastifyRequest): Promise<void> => {
     const { auth, views } = req.routeOptions.config;
     if (auth !== true && auth !== 'caller') return;
-    const match = BEARER.exec(req.headers.authorization ?? '');
+    const header = req.headers.authorization;
+    const match = BEARER.exec(header ?? '');
     if (match?.[1] === undefined) throw new ApiError(401, NOT_SIGNED_IN);
     if (auth === 'caller') {
-      // Read before the token, so rows kept under it are never older than it.
-      const version = database.versionNow();
-      const row = await readCaller(hashToken(match[1]));
-      if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
-      req.dataVersion = version ?? row.tuvin_version ?? null;
-      req.circleMarks = row.tuvin_marks ?? null;
-      seen.mark(row.id, clock.now(), views === true);
-      req.caller = { id: row.id, circle_id: row.circle_id };
+      let asking = callers?.now(header) ?? null;
+      if (asking === null) {
+        const row = await readCaller(hashToken(match[1]));
+        if (row === undefined) throw new ApiError(401, NOT_SIGNED_IN);
+        asking = {
+          caller: { id: row.id, circle_id: row.circle_id },
+          state: stateOf(row.circle_id, row),
+        };
+      }
+      req.circleState = asking.state;
+      seen.mark(asking.caller.id, clock.now(), views === true);
+      req.caller = asking.caller;
       return;
     }
     const member = (await database.query<MemberRow>(byToken, [hashToken(match[1])]))[0];

@@ -7,6 +7,7 @@ import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
 import type { Pusher } from './push/sender.js';
 import type { SeenMarks } from './seen.js';
+import type { EventAnswers } from './routes/events.js';
 import type { SnapshotCache } from './snapshot.js';
 
 /** What every route module gets from the app. */
@@ -16,8 +17,10 @@ export interface Ctx {
   clock: Clock;
   config: Config;
   seen: SeenMarks;
-  /** The snapshot rows kept by this process (SQLite). */
+  /** The snapshot rows kept by this process, per circle. */
   snapshots: SnapshotCache;
+  /** The newest events' answers kept by this process, per circle. */
+  events: EventAnswers;
   runPlan: Database['runPlan'];
   /** Stores an upload: in this process, or in the primary of a cluster on SQLite. */
   ingest: Ingest;

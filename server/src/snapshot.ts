@@ -15,6 +15,7 @@ import {
   type MemberView,
   type PlaceRow,
 } from './model.js';
+import { stateColumns, stateOf, type CircleState, type StateRow } from './circle-state.js';
 import { iso } from './clock.js';
 import { CircleRecord, MemberRecord, PlaceRecord } from './schemas.js';
 import { later, type Mark, type SeenMarks } from './seen.js';
@@ -59,46 +60,9 @@ type SnapshotPlaceRow = PlaceRow & { s_member_id: string | null; s_since: number
 interface SnapshotRows {
   members: SnapshotMemberRow[];
   places: SnapshotPlaceRow[];
-  /** PostgreSQL: the circle's version (CIRCLE_VERSION) as of these rows. */
-  version?: string;
+  /** PostgreSQL: the circle's version as of these rows (read in the same statement). */
+  version?: string | number;
 }
-
-/**
- * PostgreSQL: the joins that read a circle's version (CIRCLE_VERSION) and its members' marks
- * (CIRCLE_MARKS), for the circle whose id the SQL expression `circle` gives. Every insert, update
- * and delete of a circle, place or place state gives that row a new `xmin` (the transaction that
- * wrote it) or removes it, and so changes the version; so does every change of what a snapshot
- * shows of a member, whose shown columns are taken as they are, and every new event. The
- * members' marks, written about once a second, are left out of the version: they come with every
- * token and are put into kept rows as they are read. Only the places' states with someone inside
- * count, as a snapshot shows no other. Each table is read once (the members for both), in the
- * same statement as what is kept under the version; it takes no lock and needs no write of its
- * own. The circle is looked up in a subquery with a limit, which the planner keeps apart: as a
- * plain join, the plan prepared for many tokens at once hashes every circle.
- */
-export const circleVersionJoins = (circle: string): string => `
-  left join lateral (select c.xmin from circles c where c.id = ${circle} limit 1) tv_c on true
-  cross join lateral (select
-      md5(string_agg(row(${SHOWN_MEMBER_COLUMNS.map((c) => `x.${c}`).join(', ')})::text, '|'
-        order by x.joined_at, x.id)) as shown,
-      string_agg(coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text,
-        ',' order by x.joined_at, x.id) as marks
-    from members x where x.circle_id = ${circle}) tv_m
-  cross join lateral (select
-      string_agg(p.xmin::text || coalesce(':' || s.xmin::text, ''), ',' order by p.id, s.member_id)
-        as places
-    from places p left join place_states s on s.place_id = p.id and s.inside = 1
-    where p.circle_id = ${circle}) tv_p
-  cross join lateral (select max(e.id) as event from events e where e.circle_id = ${circle}) tv_e`;
-
-/** PostgreSQL: the circle's version, with circleVersionJoins. */
-export const CIRCLE_VERSION = "concat_ws('/', tv_c.xmin, tv_m.shown, tv_p.places, tv_e.event)";
-
-/**
- * PostgreSQL: the marks of the circle's members as text, in the order of a snapshot's members:
- * "last_seen last_viewed_at" per member (-1 for none), joined by commas; with circleVersionJoins.
- */
-export const CIRCLE_MARKS = 'tv_m.marks';
 
 // SQLite answers in microseconds: two reads. PostgreSQL is a round trip away: one read that
 // answers both as JSON, which also spares decoding every column of every row.
@@ -111,8 +75,7 @@ const snapshotJson = statement(
       from (${MEMBERS_OF_CIRCLE.replace('?', '$1')}) x) as members,
     (select coalesce(json_agg(y order by y.created_at, y.id), '[]')
       from (${PLACES_OF_CIRCLE.replace('?', '$1')}) y) as places,
-    ${CIRCLE_VERSION} as version
-  from (select $1::text as tv_circle) q ${circleVersionJoins('q.tv_circle')}`,
+    (select c.version from circles c where c.id = $1) as version`,
 );
 async function readSnapshot(ctx: Ctx, circleId: string): Promise<SnapshotRows> {
   if (ctx.dialect === 'postgres') {
@@ -218,7 +181,7 @@ interface KeptSnapshot {
   firstPauseEnd: number;
   /** Each member's part, in the order of `rows.members`; null when it is written whole. */
   members: (KeptMember | null)[];
-  /** PostgreSQL: the members' marks (CIRCLE_MARKS) last put into the rows. */
+  /** The members' marks (CircleState.marks) last put into the rows. */
   marks: string | null;
 }
 
@@ -253,7 +216,7 @@ function keep(seen: SeenMarks, circleId: string, rows: SnapshotRows, now: number
 }
 
 /**
- * Puts the members' marks as the database has them now (CIRCLE_MARKS, read with the token) into
+ * Puts the members' marks as the database has them now (CircleState.marks, read with the token) into
  * kept rows: other instances write the marks of the members they see. A mark only ever moves
  * forward; the text stands for the same members as the rows, as it was read under the same
  * version.
@@ -277,60 +240,23 @@ function takeMarks(snap: KeptSnapshot, marks: string): void {
 const CACHED_CIRCLES = 4096;
 
 /**
- * Whether SQLite version `a` ("data_version:changes", Database.versionNow) was read before `b`:
- * both parts only ever grow.
- */
-function olderVersion(a: string, b: string): boolean {
-  const [ad, ac] = a.split(':').map(Number);
-  const [bd, bc] = b.split(':').map(Number);
-  return (ad as number) <= (bd as number) && (ac as number) <= (bc as number);
-}
-
-/**
- * On SQLite a snapshot's rows are kept per circle for as long as the database is unchanged
- * (Database.versionNow: another process committed, or this one wrote anything but marks). The
- * version is read before the token, and so before the rows, so kept rows are never older than
- * the version they are kept under. All kept rows belong to one version: a request that read a
- * later one starts them over in a new generation of SeenMarks, whose marks kept rows read. The
- * marks and running pauses are applied per request. On PostgreSQL each circle's rows are kept
- * under a version of their own (CIRCLE_VERSION).
+ * A snapshot's rows are kept per circle under the circle's version (CircleState), which every
+ * write of what the snapshot shows moves in its own transaction: a write to one circle leaves
+ * every other circle's rows in place. The version is read before the rows, so kept rows are
+ * never older than the version they are kept under. The marks and running pauses are applied
+ * per request.
  */
 export class SnapshotCache {
   private _entries = new Map<string, { version: string; snap: KeptSnapshot }>();
-  private _version: string | null = null;
-
-  /**
-   * `perCircle`: each circle's rows are kept under a version of its own (PostgreSQL), instead of
-   * all under the database's (SQLite).
-   */
-  constructor(
-    private readonly _seen: SeenMarks,
-    private readonly _perCircle = false,
-  ) {}
-
-  /**
-   * Called with each version read, before any rows are read under it. A version older than the
-   * one kept under (read before it, by a request still under way) starts nothing over: that
-   * request reads its own rows and keeps none.
-   */
-  at(version: string | null): void {
-    if (this._perCircle || version === this._version || version === null) return;
-    if (this._version !== null && olderVersion(version, this._version)) return;
-    this._version = version;
-    this._entries = new Map();
-    this._seen.newGeneration();
-  }
 
   get(circleId: string, version: string | null): KeptSnapshot | undefined {
-    this.at(version);
-    if (version === null || (!this._perCircle && version !== this._version)) return undefined;
+    if (version === null) return undefined;
     const entry = this._entries.get(circleId);
     return entry?.version === version ? entry.snap : undefined;
   }
 
   set(circleId: string, version: string | null, snap: KeptSnapshot): void {
-    // Rows read while another request moved the version on are not kept.
-    if (version === null || (!this._perCircle && version !== this._version)) return;
+    if (version === null) return;
     // The first kept goes first when the cache is full.
     if (!this._entries.has(circleId) && this._entries.size >= CACHED_CIRCLES) {
       const oldest = this._entries.keys().next();
@@ -347,55 +273,68 @@ const memberPart = (k: KeptMember): string =>
 const current = (snap: KeptSnapshot, now: number): boolean => now < snap.firstPauseEnd;
 
 /**
- * A circle's snapshot when its rows are kept under `version` and can be answered as they are
- * (`answer`); null otherwise. Reads nothing.
+ * A circle's snapshot when its rows are kept under the circle's version in `state` and can be
+ * answered as they are (`answer`), with the members' marks of `state` put in; null otherwise.
+ * Reads nothing.
  */
 export function keptSnapshot(
   cache: SnapshotCache,
-  circleId: string,
-  version: string | null,
+  state: CircleState,
   now: number,
 ): KeptSnapshot | null {
-  const snap = cache.get(circleId, version);
-  return snap !== undefined && current(snap, now) ? snap : null;
+  const snap = cache.get(state.circleId, state.version);
+  if (snap === undefined || !current(snap, now)) return null;
+  if (state.marks !== null) takeMarks(snap, state.marks);
+  return snap;
+}
+
+const stateById = statement(
+  `select ${stateColumns('c.id', 'sqlite')} from circles c where c.id = ?`,
+  `select ${stateColumns('c.id', 'postgres')} from circles c where c.id = ?`,
+);
+
+async function readState(ctx: Ctx, circleId: string): Promise<CircleState | null> {
+  const [row] = await ctx.query<StateRow>(stateById, [circleId]);
+  return row === undefined ? null : stateOf(circleId, row);
 }
 
 /**
- * The circle as `caller` sees it, as JSON text. `version` is the database's version read with
- * the caller's token (SQLite), null when unknown.
+ * The circle as `caller` sees it, as JSON text. `state` is the state of the caller's circle read
+ * with the caller's token, null when unknown.
  */
 export async function snapshotJsonFor(
   ctx: Ctx,
   cache: SnapshotCache,
   caller: { id: string; circle_id: string },
-  version: string | null,
+  state: CircleState | null,
   now: number,
-  marks: string | null = null,
 ): Promise<string> {
   const { seen } = ctx;
   const circleId = caller.circle_id;
-  let snap = cache.get(circleId, version);
+  let snap = state === null ? undefined : cache.get(circleId, state.version);
   // A pause that ran out is ended first (with its "resume" event), then the rows are read anew.
   if (snap !== undefined && !current(snap, now)) {
     await settlePauses(ctx.db, circleId, now, snap.rows.members);
-    version = ctx.versionNow();
-    snap = cache.get(circleId, version);
+    state = await readState(ctx, circleId);
+    snap = state === null ? undefined : cache.get(circleId, state.version);
   }
-  // The version the rows that are answered were kept under.
-  let keptUnder = version;
   if (snap === undefined) {
+    if (state === null) state = await readState(ctx, circleId);
     let rows = await readSnapshot(ctx, circleId);
     if (await settlePauses(ctx.db, circleId, now, rows.members)) {
-      version = ctx.versionNow();
-      cache.at(version);
+      state = await readState(ctx, circleId);
       rows = await readSnapshot(ctx, circleId);
     }
     snap = keep(seen, circleId, rows, now);
-    keptUnder = rows.version ?? version;
-    cache.set(circleId, keptUnder, snap);
+    // Rows read after the state are never older than it; PostgreSQL reads both at once.
+    const version = rows.version !== undefined ? String(rows.version) : (state?.version ?? null);
+    cache.set(circleId, version, snap);
+    if (state !== null && version !== state.version) state = null;
   }
-  // Marks read under another version may stand for other members.
-  if (marks !== null && keptUnder === version) takeMarks(snap, marks);
+  // Marks read with another version may stand for other members.
+  if (state?.marks != null && cache.get(circleId, state.version) === snap) {
+    takeMarks(snap, state.marks);
+  }
   return answer(seen, snap, caller.id, now);
 }
 

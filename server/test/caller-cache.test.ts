@@ -38,6 +38,8 @@ describe('callers kept on SQLite', () => {
     expect(callers.now(`Bearer ${kim.token}`)).toBeNull();
     const still = callers.now(`Bearer ${anna.token}`);
     expect(still?.caller.id).toBe(anna.id);
-    expect(still?.version).not.toBe(asking?.version);
+    expect(still?.state.version).toBe(
+      asking?.state.version === undefined ? undefined : String(Number(asking.state.version) + 1),
+    );
   });
 });

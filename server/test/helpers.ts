@@ -64,7 +64,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     joinRateWindowMs: 60_000,
     retentionIntervalMs: 3_600_000,
     workers: 1,
-    logLevel: 'info',
+    // Every request is logged at this level, so tests can read the lines.
+    logLevel: 'debug',
     pushSubject: 'mailto:beheer@example.org',
     pushOrigins: [],
     ...overrides,

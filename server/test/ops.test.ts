@@ -121,6 +121,24 @@ describe('operations', () => {
   });
 });
 
+describe('the log at the default level', () => {
+  it('holds the failed requests, not every request', async () => {
+    const s = await startServer({ logLevel: 'info' });
+    const admin = await s.createCircle();
+    for (let i = 0; i < 3; i++) await s.call('GET', '/circle', { token: admin.token });
+    await s.call('GET', '/events?after=0', { token: admin.token });
+    const requests = () =>
+      s.logs.map((l) => JSON.parse(l) as Json).filter((l) => l['msg'] === 'request');
+    expect(requests()).toEqual([]);
+    await s.database.close();
+    expect((await s.call('GET', '/events?after=0&limit=7', { token: admin.token })).status).toBe(
+      500,
+    );
+    expect(requests()).toMatchObject([{ route: '/api/v1/events', status: 500, level: 50 }]);
+    await s.app.close();
+  });
+});
+
 describe('when the database is gone', () => {
   it('answers 503 on health and a 500 without internals elsewhere', async () => {
     const s = await startServer();

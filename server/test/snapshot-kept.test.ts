@@ -18,13 +18,19 @@ describe("a circle's snapshot", () => {
   let anna: Session;
   let kim: Session;
   let reads = 0;
+  /** Reads of snapshot rows by circle id. */
+  const readsOf = new Map<string, number>();
 
   beforeAll(async () => {
     s = await startServer();
     [anna, kim] = (await s.circleWith('Anna', 'Kim')) as [Session, Session];
     const query = s.database.query.bind(s.database);
     s.database.query = <R>(statement: Statement, parameters: readonly unknown[]) => {
-      if (statement.postgres.includes(ROWS_READ)) reads++;
+      if (statement.postgres.includes(ROWS_READ)) {
+        reads++;
+        const circle = String(parameters[0]);
+        readsOf.set(circle, (readsOf.get(circle) ?? 0) + 1);
+      }
       return query<R>(statement, parameters);
     };
   });
@@ -111,5 +117,25 @@ describe("a circle's snapshot", () => {
     expect(removed.status).toBeLessThan(300);
     const members = ((await snapshot())['members'] as Json[]).map((m) => m['id']);
     expect(members).toEqual([anna.id]);
+  });
+
+  it("is kept while other circles are written, and shows its own circle's writes at once", async () => {
+    const [olga, piet] = (await s.circleWith('Olga', 'Piet')) as [Session, Session];
+    const circleOf = async (who: Session) =>
+      ((await snapshot(who))['circle'] as Json)['id'] as string;
+    const annaCircle = await circleOf(anna);
+    const olgaCircle = await circleOf(olga);
+    const annaReads = readsOf.get(annaCircle) ?? 0;
+    for (let i = 1; i <= 5; i++) {
+      s.clock.advance(1000);
+      const r = await upload(s, piet.token, [fix(s.clock.now(), 52 + i / 100, 5)], 50 + i);
+      expect(r.status).toBe(200);
+      const shown = member(await snapshot(olga), piet.id);
+      expect((shown['location'] as Json)['lat']).toBe(52 + i / 100);
+      expect(shown['battery']).toBe(50 + i);
+      await snapshot(anna);
+    }
+    expect(readsOf.get(annaCircle) ?? 0).toBe(annaReads);
+    expect(readsOf.get(olgaCircle)).toBeGreaterThanOrEqual(5);
   });
 });

@@ -3,6 +3,7 @@ import type { RefreshControlProps } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '@/json';
+import { fakeAppState } from '@/platform/app-state/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen } from '@/test-support/render-screen';
 import {
@@ -26,6 +27,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   fakePreferences.reset();
+  fakeAppState.reset();
   fakePreferences.data.set('token', 'tok');
   fakePreferences.data.set('me_id', 'me');
 });
@@ -77,6 +79,34 @@ describe('the timeline', () => {
     expect(t[0]).toBe('Vandaag');
     expect(t.at(-2)).toBe('Bram is lid geworden van de kring');
     expect(screen.getByText('Tijdlijn')).toBeTruthy();
+  });
+
+  // An event at 23:55; the screen stays open past midnight.
+  it.each<[string, () => void]>([
+    ['the clock passes midnight', () => jest.advanceTimersByTime(10 * 60_000)],
+    [
+      'the app returns the next morning',
+      () => {
+        fakeAppState.set('background');
+        jest.setSystemTime(Date.parse('2025-03-02T07:00:00Z'));
+        fakeAppState.set('foreground');
+      },
+    ],
+  ])('"Vandaag" becomes "Gisteren" when %s', async (_, later) => {
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'nextTick'],
+      now: Date.parse('2025-03-01T22:58:00Z'),
+    });
+    try {
+      server.events = [event(1, 'arrive', { ts: '2025-03-01T22:55:00Z' })];
+      renderScreen('Events');
+      await screen.findByText('Bram is aangekomen bij School');
+      expect(texts()[0]).toBe('Vandaag');
+      act(later);
+      expect(texts()[0]).toBe('Gisteren');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('says so when nothing happened yet', async () => {

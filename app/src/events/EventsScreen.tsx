@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api/api';
 import type { JsonObject } from '@/api/records';
 import type { ScreenProps } from '@/navigation';
+import { appState } from '@/platform/app-state';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 
@@ -39,6 +40,28 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
     void _load();
   }, [_load]);
 
+  // "Vandaag" and "Gisteren" move on at midnight, and on return to the app (a sleeping phone runs
+  // no timers).
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      const at = new Date();
+      setNow(at);
+      const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1);
+      clearTimeout(timer);
+      timer = setTimeout(tick, midnight.getTime() - at.getTime() + 1000);
+    };
+    tick();
+    const unsubscribe = appState.subscribe((phase) => {
+      if (phase === 'foreground') tick();
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, []);
+
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await _load();
@@ -64,7 +87,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
     body = (
       <FlatList
         testID="timeline"
-        data={timeline(events)}
+        data={timeline(events, now)}
         keyExtractor={(item) => item.key}
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

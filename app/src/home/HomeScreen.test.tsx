@@ -435,6 +435,22 @@ describe('the tracker', () => {
     expect(commands.map((c) => c.command)).toEqual(['refresh']);
   });
 
+  it('starts once the location is granted while the screen shows, at the return to the foreground', async () => {
+    fakeServiceHost.reset();
+    fakeLocation.grant = { foreground: 'denied', background: 'denied' };
+    await open();
+    expect(fakeServiceHost.starts).toBe(0);
+    act(() => fakeAppState.set('background'));
+    fakeLocation.grant = { foreground: 'granted', background: 'granted' };
+    act(() => fakeAppState.set('foreground'));
+    await run();
+    expect(fakeServiceHost.starts).toBe(1);
+    act(() => fakeAppState.set('background'));
+    act(() => fakeAppState.set('foreground'));
+    await run();
+    expect(fakeServiceHost.starts).toBe(1);
+  });
+
   it('the limited line follows a permission change on return to the foreground', async () => {
     fakeLocation.grant = { foreground: 'granted', background: 'denied' };
     await open();
@@ -578,6 +594,41 @@ describe('the member sheet and the route of today', () => {
     fireEvent.press(sheet.getByText('Route van vandaag'));
     await run();
     expect(server.of('GET /members/m2/history')).toHaveLength(0);
+  });
+
+  // Bram's route is shown, then Anna's is asked for and its answer held back.
+  it.each([
+    ["Bram's route asked for again", true],
+    ['"Route verbergen"', false],
+  ])("Anna's late route after %s is not drawn", async (_, again) => {
+    const line = (lat: number) => [
+      { lat, lon: 4.7, ts: ago(3600) },
+      { lat: lat + 0.01, lon: 4.71, ts: ago(60) },
+    ];
+    const script = server.script;
+    server.script = (r) => {
+      const path = r.path.split('?')[0];
+      if (path === '/members/m1/history') return 'hold';
+      if (path === '/members/m2/history') return { status: 200, body: { points: line(51) } };
+      return script(r);
+    };
+    await open();
+    fireEvent.press((await openSheet('m2')).getByText('Route van vandaag'));
+    await run();
+    const bram = fakeMap.props?.polyline?.points;
+    expect(bram).toHaveLength(2);
+    fireEvent.press((await openSheet('m1')).getByText('Route van vandaag'));
+    await run();
+    expect(server.held).toBe(1);
+    if (again) fireEvent.press((await openSheet('m2')).getByText('Route van vandaag'));
+    else fireEvent.press(screen.getByLabelText('Route verbergen'));
+    await run();
+    const calls = fakeMap.calls.length;
+    server.releaseAll({ status: 200, body: { points: line(53) } });
+    await run();
+    expect(fakeMap.props?.polyline?.points).toEqual(again ? bram : undefined);
+    expect(fakeMap.calls).toHaveLength(calls);
+    expect(toastText()).toBeUndefined();
   });
 
   it("the phone's back button closes the sheet, and then is the navigation's again", async () => {

@@ -129,6 +129,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     refreshTimer: undefined as ReturnType<typeof setInterval> | undefined,
     /** A screen opened from here and not yet closed. */
     away: false,
+    /** Counts route requests and hides: only the newest request's answer is drawn. */
+    routeAsk: 0,
+    /** The tracker runs, or was started, for this screen. */
+    tracking: false,
+    ensuring: undefined as Promise<void> | undefined,
   }).current;
   live.height = height;
 
@@ -172,7 +177,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       async _checkPermission() {
         try {
           const p = await location.permission();
-          if (shown()) setLimited(p.foreground === 'granted' && p.background !== 'granted');
+          if (!shown()) return;
+          setLimited(p.foreground === 'granted' && p.background !== 'granted');
+          // Granted since the screen first showed: the tracker starts now, not at the next visit.
+          if (p.foreground === 'granted' && !live.tracking) void self._ensureTracker();
         } catch {
           // Without an answer nothing is claimed.
         }
@@ -201,22 +209,29 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         await self._checkNotifications();
       },
 
-      async _ensureTracker() {
-        try {
-          // A screen closed meanwhile was closed by the session's end: no tracker for it then.
-          const p = await location.permission();
-          if (!shown()) return;
-          setLimited(p.foreground === 'granted' && p.background !== 'granted');
-          if (p.foreground !== 'granted') return;
-          await configureTracker();
-          if (!shown()) return;
-          const running = await isTrackerRunning();
-          if (!shown()) return;
-          if (running) sendCommand('refresh');
-          else await startTracker();
-        } catch {
-          // The tracker shows no errors; the next start of the screen tries again.
-        }
+      _ensureTracker() {
+        // One start at a time: a permission check on return must not start a second one.
+        live.ensuring ??= (async () => {
+          try {
+            // A screen closed meanwhile was closed by the session's end: no tracker for it then.
+            const p = await location.permission();
+            if (!shown()) return;
+            setLimited(p.foreground === 'granted' && p.background !== 'granted');
+            if (p.foreground !== 'granted') return;
+            await configureTracker();
+            if (!shown()) return;
+            const running = await isTrackerRunning();
+            if (!shown()) return;
+            if (running) sendCommand('refresh');
+            else await startTracker();
+            live.tracking = true;
+          } catch {
+            // The tracker shows no errors; the next permission check or start tries again.
+          } finally {
+            live.ensuring = undefined;
+          }
+        })();
+        return live.ensuring;
       },
 
       async _load() {
@@ -271,6 +286,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       async _showRoute(member) {
+        const ask = ++live.routeAsk;
+        const newest = () => shown() && ask === live.routeAsk;
         let points: LatLng[];
         try {
           const api = await Api.load();
@@ -281,10 +298,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             return at;
           });
         } catch {
-          if (shown()) toast('Route ophalen mislukt');
+          if (newest()) toast('Route ophalen mislukt');
           return;
         }
-        if (!shown()) return;
+        if (!newest()) return;
         setRoute(points);
         setRouteMemberId(str(member, 'id'));
         if (points.length < 2) toast('Nog geen route van vandaag');
@@ -292,6 +309,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       _hideRoute() {
+        live.routeAsk += 1;
         setRoute([]);
         setRouteMemberId(undefined);
       },

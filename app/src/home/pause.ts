@@ -28,17 +28,27 @@ export const RESUMED = 'Je deelt je locatie weer';
 export const RESUME_FAILED = 'Weer delen mislukt';
 export const PAUSE_FAILED = 'Pauzeren mislukt';
 
+/** The screens whose pause or resume is under way. */
+const busy = new WeakSet<PauseScreen>();
+
 /**
  * The pause chip's action: resumes at once while paused, else offers the pause sheet and pauses
  * for the chosen time. The server decides; the tracker is told only what the server accepted.
  */
 export async function pauseDialog(screen: PauseScreen, choose: ChoosePause): Promise<void> {
   const me = screen._me();
-  if (me === undefined) return;
-  if (pausedUntil(me) !== undefined) {
-    await resume(screen);
-    return;
+  // One pause or resume at a time: a second tap while the sheet is up or the answer is out would
+  // send a second request, and phone and server could end up disagreeing.
+  if (me === undefined || busy.has(screen)) return;
+  busy.add(screen);
+  try {
+    await (pausedUntil(me) !== undefined ? resume(screen) : pause(screen, me, choose));
+  } finally {
+    busy.delete(screen);
   }
+}
+
+async function pause(screen: PauseScreen, me: JsonObject, choose: ChoosePause): Promise<void> {
   const minutes = await choose(offeredChoices(me, screen.circle()));
   if (minutes === undefined || !screen.shown()) return;
   try {

@@ -233,6 +233,49 @@ describe('pausing on the home screen', () => {
     },
   );
 
+  // The sheet or the answer is still out when the chip is tapped again.
+  it.each([
+    ['pausing', false, '/pause'],
+    ['resuming', true, '/resume'],
+  ])('%s: one request however often the chip is tapped meanwhile', async (_, paused, path) => {
+    if (paused) {
+      me.paused_until = iso(T0 + 30 * 60_000);
+      await Store.setPausedUntil(new Date(T0 + 30 * 60_000));
+    }
+    let answer: ReturnType<typeof circleServer>;
+    server.script = (r) => {
+      if (r.path !== path) return circleServer(r);
+      answer = circleServer(r);
+      return 'hold';
+    };
+    await openHome();
+    const tap = () => fireEvent.press(screen.getByTestId('pause-chip'));
+    tap();
+    if (!paused) {
+      tap();
+      expect(screen.getAllByTestId('pause-sheet')).toHaveLength(1);
+      fireEvent.press(screen.getByRole('button', { name: '1 uur' }));
+    }
+    await rest();
+    expect(server.held).toBe(1);
+    tap();
+    tap();
+    await rest();
+    expect(screen.queryByTestId('pause-sheet')).toBeNull();
+    server.releaseAll(answer);
+    await rest();
+    expect(server.of(`POST ${path}`)).toHaveLength(1);
+    expect(toastText()).toBe(
+      paused
+        ? 'Je deelt je locatie weer'
+        : `Gepauzeerd tot ${hm(new Date(T0 + 1000 + 60 * 60_000))}`,
+    );
+    // Once the answer is in, the chip works again.
+    tap();
+    await rest();
+    expect(screen.queryByTestId('pause-sheet') !== null).toBe(paused);
+  });
+
   it('the chip does nothing before the first load', async () => {
     server.script = (r) => (r.path === '/circle' ? 'hold' : circleServer(r));
     renderScreen('Home');

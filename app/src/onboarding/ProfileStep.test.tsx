@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
 import { ScriptedServer } from '@/test-support/scripted-server';
@@ -31,6 +32,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   fakePreferences.reset();
+  fakeBackButton.reset();
 });
 
 const stored = () => Object.fromEntries(fakePreferences.data);
@@ -195,6 +197,37 @@ describe('ProfileStep', () => {
       await waitFor(() => expect(view.stack()).toEqual(['Welcome', 'ProfileStep']));
     },
   );
+
+  // The answer to "Kring maken" is held back while the member tries to go back.
+  it.each<[string, (view: ReturnType<typeof open>) => void, boolean]>([
+    ['the title bar\'s "Terug"', () => fireEvent.press(screen.getByLabelText('Terug')), true],
+    ["the phone's back button", () => expect(fakeBackButton.press()).toBe(true), true],
+    ["the browser's back", (view) => act(() => view.navigation.goBack()), false],
+  ])('%s while the circle is made: nobody holds a circle they do not know of', async (...c) => {
+    const [, back, stays] = c;
+    server.script = (r) => {
+      if (r.path === '/circles') return 'hold';
+      if (r.method === 'DELETE') return { status: 204 };
+      return undefined;
+    };
+    const view = open('create');
+    fireEvent.changeText(screen.getByLabelText('Jouw naam'), 'Anna');
+    submit('Kring maken');
+    await waitFor(() => expect(server.held).toBe(1));
+    back(view);
+    expect(view.stack()).toEqual(stays ? ['Welcome', 'ProfileStep'] : ['Welcome']);
+    await act(async () => server.releaseAll({ status: 201, body: session }));
+    if (stays) {
+      await screen.findByText('walkthrough');
+      expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1' });
+      expect(server.of('DELETE /me')).toEqual([]);
+    } else {
+      await waitFor(() => expect(server.of('DELETE /me')).toHaveLength(1));
+      expect(server.of('DELETE /me')[0].auth).toBe('Bearer tok-1');
+      expect(stored()).toEqual({});
+      expect(view.stack()).toEqual(['Welcome']);
+    }
+  });
 
   it('goes back to the welcome screen', () => {
     const view = open('join');

@@ -16,6 +16,7 @@ import { Store } from '@/api/store';
 import { replaceStack, type ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
 
 import { bigButton } from './buttons';
@@ -57,7 +58,14 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
         request.op === 'createCircle'
           ? await api.createCircle(request.circleName, request.name, request.emoji)
           : await api.join(request.code, request.name, request.emoji);
-      await Store.saveSession(str(res, 'token'), str(obj(res, 'member'), 'id'));
+      const token = str(res, 'token');
+      if (!shown()) {
+        // The member left the step (the browser's back) before the answer: the circle or membership
+        // is undone, so nobody holds one they do not know of.
+        await new Api(token).leave().catch(() => undefined);
+        return;
+      }
+      await Store.saveSession(token, str(obj(res, 'member'), 'id'));
       if (shown()) replaceStack(navigation, 'Permissions', { fromSettings: false });
     } catch (e) {
       if (shown()) toast(failureMessage(e));
@@ -66,6 +74,9 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
       if (shown()) setBusy(false);
     }
   };
+
+  // While the circle or membership is being made, back waits for the answer.
+  useBackButton(busy, () => undefined);
 
   const label = _create ? 'Kring maken' : 'Aansluiten';
   const field = {
@@ -79,7 +90,11 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          disabled={busy}
+          accessibilityLabel="Terug"
+        />
         <Appbar.Content title={_create ? 'Nieuwe kring' : 'Aansluiten'} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -19,6 +19,7 @@ import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
+import { placesChanged } from './changes';
 
 const MARKER = 44;
 /** Creates a place, or changes or deletes one; closes with true after a save or a delete. */
@@ -94,6 +95,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
       const api = await Api.load();
       if (isNew) await api.addPlace(body);
       else await api.patchPlace(str(place, 'id'), body);
+      placesChanged();
       if (shown()) closeWith(navigation, route, true);
     } catch (e) {
       if (shown()) toast(e instanceof ApiException ? e.message : 'Opslaan mislukt');
@@ -109,6 +111,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
     try {
       const api = await Api.load();
       await api.deletePlace(str(place, 'id'));
+      placesChanged();
       if (shown()) closeWith(navigation, route, true);
     } catch {
       if (shown()) toast('Verwijderen mislukt');

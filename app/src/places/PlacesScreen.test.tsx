@@ -151,6 +151,37 @@ describe('the places list', () => {
     expect(view.stack()).toEqual(['Places']);
   });
 
+  // The editor's request is held back while the member goes back to the list.
+  it.each<[string, () => void, JsonObject[]]>([
+    ['a save', () => fireEvent.press(screen.getByText('Opslaan')), [place('p1', 'Basisschool')]],
+    [
+      'a delete',
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Verwijderen' }));
+        fireEvent.press(screen.getByText('Verwijderen'));
+      },
+      [],
+    ],
+  ])('going back during %s: the list shows its outcome once it is done', async (...c) => {
+    const [, act1, after] = c;
+    snapshot = circleOf([place('p1', 'School')]);
+    const script = server.script;
+    server.script = (req) => (req.path === '/places/p1' ? 'hold' : script(req));
+    const view = renderScreen('Places', {});
+    fireEvent.press(await screen.findByText('School'));
+    await screen.findByText('Plaats wijzigen');
+    fireEvent.changeText(screen.getByLabelText('Naam, bv. Thuis of School'), 'Basisschool');
+    act1();
+    await waitFor(() => expect(server.held).toBe(1));
+    act(() => view.navigation.goBack());
+    await screen.findByText('Plaatsen');
+    snapshot = circleOf(after);
+    await act(async () => server.releaseAll({ status: 204 }));
+    if (after.length > 0) expect(await screen.findByText('Basisschool')).toBeTruthy();
+    else expect(await screen.findByTestId('places-empty')).toBeTruthy();
+    expect(screen.queryByText('School')).toBeNull();
+  });
+
   it.each([
     ['a place', () => screen.getByText('School')],
     ['the add button', () => screen.getByRole('button', { name: 'Plaats' })],

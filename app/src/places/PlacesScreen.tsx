@@ -9,6 +9,7 @@ import { openForResult, type ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 
+import { onPlacesChanged } from './changes';
 import { PlaceCard } from './PlaceCard';
 import { snapshotParts } from './places-model';
 
@@ -36,14 +37,16 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
     void _load();
   }, [_load]);
 
+  // Also when the editor finishes after the member went back from it.
+  useEffect(() => onPlacesChanged(() => void _load()), [_load]);
+
   // One editor at a time: a double tap would stack a second one over the first.
   const editing = useRef(false);
   const _edit = async (place?: JsonObject) => {
     if (editing.current) return;
     editing.current = true;
-    const result = await openForResult(navigation, 'PlaceEditor', place ? { place } : {});
+    await openForResult(navigation, 'PlaceEditor', place ? { place } : {});
     editing.current = false;
-    if (result === true && shown()) await _load();
   };
 
   const { places, members } = snapshotParts(circle);

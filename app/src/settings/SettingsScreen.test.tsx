@@ -446,3 +446,65 @@ describe('leaving', () => {
     expect(screen.getByText('Instellingen')).toBeTruthy();
   });
 });
+
+describe('one modal and one screen at a time', () => {
+  // The invitation's answer is held back while another modal is opened, then arrives.
+  it.each<[string, () => Promise<void>, () => void, () => void]>([
+    [
+      'the profile editor with a typed name',
+      async () => {
+        fireEvent.press(screen.getByLabelText('Profiel bewerken'));
+        fireEvent.changeText(await screen.findByLabelText('Naam'), 'Annabel');
+      },
+      () => expect(screen.getByLabelText('Naam').props.value).toBe('Annabel'),
+      () => fireEvent.press(screen.getByTestId('sheet-backdrop')),
+    ],
+    [
+      'the "Kring verlaten?" confirmation',
+      async () => {
+        fireEvent.press(screen.getByText('Kring verlaten'));
+        await screen.findByText('Kring verlaten?');
+      },
+      () => expect(screen.getByText('Kring verlaten?')).toBeTruthy(),
+      () => fireEvent.press(screen.getByText('Annuleren')),
+    ],
+  ])('a late invitation does not replace %s; its code shows once that closes', async (...c) => {
+    const [, openOther, stillOpen, closeOther] = c;
+    await open();
+    const script = server.script;
+    server.script = (req) => (req.path === '/invites' ? 'hold' : script(req));
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    await waitFor(() => expect(server.held).toBe(1));
+    await openOther();
+    await act(async () => server.releaseAll({ status: 200, body: { code: 'K7M2XQ' } }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    stillOpen();
+    expect(screen.queryByTestId('invite-code')).toBeNull();
+    closeOther();
+    expect(await screen.findByTestId('invite-code')).toHaveTextContent('K7M2XQ');
+    expect(server.requests.filter((r) => r.method !== 'GET' && r.method !== 'POST')).toEqual([]);
+  });
+
+  it("a tap on a second row while one row's sheet is open opens nothing; the first still answers", async () => {
+    await open();
+    fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+    fireEvent.press(screen.getByText('Maximale pauze voor leden'));
+    fireEvent.press(await screen.findByText('7 dagen'));
+    await waitFor(() => expect(sent('PATCH /circle')).toEqual([{ history_days: 7 }]));
+    expect(screen.queryByText('Onbeperkt')).toBeNull();
+  });
+
+  it('a double tap on "Toestemmingen" opens one walkthrough', async () => {
+    const view = await open();
+    // Both taps land on the row before the new screen covers it.
+    const row = screen.getByText('Toestemmingen');
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await waitFor(() => expect(view.current()).toBe('Permissions'));
+    expect(view.stack()).toEqual(['Settings', 'Permissions']);
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(view.current()).toBe('Settings'));
+    fireEvent.press(screen.getByText('Toestemmingen'));
+    await waitFor(() => expect(view.stack()).toEqual(['Settings', 'Permissions']));
+  });
+});

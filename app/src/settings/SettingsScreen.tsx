@@ -51,6 +51,16 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
     void _load();
   }, [_load]);
 
+  // A screen pushed from here and not yet left.
+  const away = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        away.current = false;
+      }),
+    [navigation],
+  );
+
   /** Every change goes through here: one call, its message, then the server's new state. */
   const _run = useCallback(
     async (action: (api: Api) => Promise<unknown>, done?: string): Promise<void> => {
@@ -129,7 +139,8 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         return;
       }
       if (!shown()) return;
-      await open<void>((close) => <InviteDialog code={code} close={close} />);
+      // The answer may come while another dialog is open: the code waits for it to close.
+      await open<void>((close) => <InviteDialog code={code} close={close} />, { wait: true });
     } finally {
       inviting.current = false;
     }
@@ -284,7 +295,12 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             <List.Item
               title="Toestemmingen"
               description="Locatie, meldingen en batterij"
-              onPress={() => navigation.push('Permissions', { fromSettings: true })}
+              onPress={() => {
+                // A double tap would push a second walkthrough.
+                if (away.current) return;
+                away.current = true;
+                navigation.push('Permissions', { fromSettings: true });
+              }}
               accessibilityRole="button"
             />
             <List.Item

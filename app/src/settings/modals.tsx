@@ -22,22 +22,41 @@ import type { Choice } from './settings-model';
 
 export type Close<T> = (value?: T) => void;
 
-/** One modal at a time, drawn where the screen puts `modal`. */
+/**
+ * One modal at a time, drawn where the screen puts `modal`. While one is open, another one asked
+ * for by a tap is refused (it resolves undefined at once: a double tap opens nothing twice), and one
+ * that an answer brings (`wait`) shows once the open one has closed, so neither replaces the other.
+ */
 export function useModal() {
   const [modal, setModal] = useState<ReactNode>(null);
-  const open = useCallback(
+  const state = useRef({ open: false, waiting: [] as (() => void)[] }).current;
+  const show = useCallback(
     <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> =>
       new Promise((resolve) => {
+        state.open = true;
         let done = false;
         const close: Close<T> = (value) => {
           if (done) return;
           done = true;
+          state.open = false;
           setModal(null);
           resolve(value);
+          state.waiting.shift()?.();
         };
         setModal(render(close));
       }),
-    [],
+    [state],
+  );
+  const open = useCallback(
+    <T,>(
+      render: (close: Close<T>) => ReactNode,
+      { wait = false }: { wait?: boolean } = {},
+    ): Promise<T | undefined> => {
+      if (!state.open) return show(render);
+      if (!wait) return Promise.resolve(undefined);
+      return new Promise((resolve) => state.waiting.push(() => resolve(show(render))));
+    },
+    [show, state],
   );
   return { open, modal };
 }

@@ -1,6 +1,56 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './schema.js';
 
+/**
+ * Every column of `members` but the two marks ("last_seen", "last_viewed_at"), which are written
+ * about once a second and applied to kept snapshots from memory. A change of any of these moves
+ * the circle's version. A migration that adds a column to `members` calls memberVersionTrigger
+ * with the longer list; a test compares the list with the table.
+ */
+export const MEMBER_VERSION_COLUMNS = [
+  'circle_id',
+  'token_hash',
+  'name',
+  'emoji',
+  'color',
+  'role',
+  'platform',
+  'joined_at',
+  'paused_until',
+  'battery',
+  'charging',
+  'battery_armed',
+  'loc_ts',
+  'loc_lat',
+  'loc_lon',
+  'loc_acc',
+  'loc_speed',
+  'loc_heading',
+  'fence_ts',
+];
+
+/**
+ * (Re)makes the trigger that moves a circle's version when one of `columns` of a member changes,
+ * or a member comes or goes.
+ */
+export async function memberVersionTrigger(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  columns: readonly string[],
+): Promise<void> {
+  const list = sql.raw(columns.join(', '));
+  if (dialect === 'postgres') {
+    await sql`drop trigger if exists members_version on members`.execute(db);
+    await sql`create trigger members_version after insert or delete or update of ${list}
+      on members for each row execute function tuvin_circle_touch()`.execute(db);
+    return;
+  }
+  await sql`drop trigger if exists members_version_update`.execute(db);
+  await sql`create trigger members_version_update after update of ${list} on members begin
+      update circles set version = version + 1 where id in (old.circle_id, new.circle_id);
+    end`.execute(db);
+}
+
 /** Numbered migrations; a new one gets the next number and never edits an old one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   const pg = dialect === 'postgres';
@@ -175,7 +225,111 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sos_acks_member').on('sos_acks').column('member_id').execute();
       },
     },
-    '005_push': {
+    '005_circle_versions': {
+      // Each circle has a version that every write of what its snapshot shows moves, in the
+      // write's own transaction, by triggers, so no write can forget it: kept snapshots, kept
+      // tokens and event polls of one circle stay valid while other circles change. Marks
+      // (last_seen, last_viewed_at) and points do not move it. "last_event_id" is the newest
+      // event the circle ever had, so a poll with nothing new needs no read of the events.
+      async up(db: Kysely<unknown>): Promise<void> {
+        const int = pg ? 'bigint' : 'integer';
+        await db.schema
+          .alterTable('circles')
+          .addColumn('version', int, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('circles')
+          .addColumn('last_event_id', int, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update circles set last_event_id = coalesce(
+            (select max(e.id) from events e where e.circle_id = circles.id), 0)`.execute(db);
+        if (pg) {
+          // Row triggers lock the circle's row after the member's (an upload locks its member
+          // first), so transactions that write several members lock them first (lockMembers).
+          await sql`create function tuvin_circle_touch() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                update circles set version = version + 1 where id = old.circle_id;
+              end if;
+              if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.circle_id <> old.circle_id) then
+                update circles set version = version + 1 where id = new.circle_id;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create function tuvin_place_state_touch() returns trigger language plpgsql as $$
+            begin
+              update circles set version = version + 1 where id = (select p.circle_id from places p
+                where p.id = case when tg_op = 'DELETE' then old.place_id else new.place_id end);
+              return null;
+            end $$`.execute(db);
+          await sql`create function tuvin_event_touch() returns trigger language plpgsql as $$
+            begin
+              update circles set version = version + 1,
+                last_event_id = greatest(last_event_id, new.id) where id = new.circle_id;
+              return null;
+            end $$`.execute(db);
+          // Deletes of events come in bulk (history clean-up): one write per circle, not per row.
+          await sql`create function tuvin_events_gone() returns trigger language plpgsql as $$
+            begin
+              update circles set version = version + 1
+                where id in (select distinct g.circle_id from gone g);
+              return null;
+            end $$`.execute(db);
+          await sql`create function tuvin_circle_own() returns trigger language plpgsql as $$
+            begin
+              if new.version = old.version then new.version := old.version + 1; end if;
+              return new;
+            end $$`.execute(db);
+          await sql`create trigger places_version after insert or update or delete on places
+            for each row execute function tuvin_circle_touch()`.execute(db);
+          await sql`create trigger place_states_version after insert or update or delete
+            on place_states for each row execute function tuvin_place_state_touch()`.execute(db);
+          await sql`create trigger events_version after insert on events
+            for each row execute function tuvin_event_touch()`.execute(db);
+          await sql`create trigger events_gone_version after delete on events
+            referencing old table as gone for each statement
+            execute function tuvin_events_gone()`.execute(db);
+          await sql`create trigger circles_version before update on circles
+            for each row execute function tuvin_circle_own()`.execute(db);
+        } else {
+          await sql`create trigger members_version_insert after insert on members begin
+              update circles set version = version + 1 where id = new.circle_id;
+            end`.execute(db);
+          await sql`create trigger members_version_delete after delete on members begin
+              update circles set version = version + 1 where id = old.circle_id;
+            end`.execute(db);
+          for (const op of ['insert', 'update', 'delete']) {
+            const row = op === 'delete' ? 'old' : 'new';
+            await sql`create trigger ${sql.raw(`places_version_${op}`)} after ${sql.raw(op)}
+              on places begin
+                update circles set version = version + 1 where id = ${sql.raw(row)}.circle_id;
+              end`.execute(db);
+            await sql`create trigger ${sql.raw(`place_states_version_${op}`)} after ${sql.raw(op)}
+              on place_states begin
+                update circles set version = version + 1 where id =
+                  (select p.circle_id from places p where p.id = ${sql.raw(row)}.place_id);
+              end`.execute(db);
+          }
+          await sql`create trigger places_version_moved after update of circle_id on places begin
+              update circles set version = version + 1 where id = old.circle_id;
+            end`.execute(db);
+          await sql`create trigger events_version_insert after insert on events begin
+              update circles set version = version + 1,
+                last_event_id = max(last_event_id, new.id) where id = new.circle_id;
+            end`.execute(db);
+          await sql`create trigger events_version_delete after delete on events begin
+              update circles set version = version + 1 where id = old.circle_id;
+            end`.execute(db);
+          // Any other change of the circle's own row (its name, its settings).
+          await sql`create trigger circles_version after update on circles
+              when new.version = old.version begin
+                update circles set version = version + 1 where id = new.id;
+              end`.execute(db);
+        }
+        await memberVersionTrigger(db, dialect, MEMBER_VERSION_COLUMNS);
+      },
+    },
+    '006_push': {
       // The server's own key pair for signing pushes, made once and shared by every instance,
       // and the browsers that asked for pushes: each one's endpoint at its push service and the
       // keys the browser decrypts with.

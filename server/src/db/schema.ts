@@ -11,6 +11,10 @@ export interface CircleTable {
   history_days: number;
   max_pause_min: number;
   created_at: number;
+  /** Moves with every write of what the circle's snapshot shows (triggers; migration 005). */
+  version: Generated<number>;
+  /** The newest event the circle ever had (0: none). */
+  last_event_id: Generated<number>;
 }
 
 export interface MemberTable {

@@ -158,9 +158,8 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         ctx,
         ctx.snapshots,
         caller(req),
-        req.dataVersion,
+        req.circleState,
         clock.now(),
-        req.circleMarks,
       );
       // JSON text written by the records' own serializers: sent as it is (the schema above
       // describes it).
