@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { generateVAPIDKeys } from 'web-push';
+import { generateKeyPairSync } from 'node:crypto';
 import type { DB } from '../db/schema.js';
 
 export interface VapidKeys {
@@ -9,6 +9,18 @@ export interface VapidKeys {
 }
 
 const NAME = 'vapid';
+
+/** A P-256 key pair in the form browsers and the push library take (RFC 8292). */
+function makeKeys(): VapidKeys {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const jwk = privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d ?? '' };
+}
 
 /**
  * The server's signing key pair for pushes, made the first time and kept in the database, so it
@@ -24,7 +36,7 @@ export async function vapidKeys(db: Kysely<DB>, now: number): Promise<VapidKeys>
       .executeTakeFirst();
   let row = await read();
   if (row === undefined) {
-    const made = generateVAPIDKeys();
+    const made = makeKeys();
     await db
       .insertInto('push_keys')
       .values({

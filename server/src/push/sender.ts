@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { encrypt, getVapidHeaders } from 'web-push';
 import type { DB } from '../db/schema.js';
 import type { TEventData } from '../schemas.js';
 import type { VapidKeys } from './keys.js';
@@ -59,6 +58,10 @@ export const PUSH_DEFAULTS: PusherOptions = {
   perService: 4,
   maxPending: 5_000,
 };
+
+/** Loaded at the first push, so a server start does not wait for the library. */
+let library: Promise<typeof import('web-push')> | undefined;
+const webPush = () => (library ??= import('web-push'));
 
 /** A Retry-After longer than this is not waited for. */
 const MAX_RETRY_AFTER_MS = 10 * 60_000;
@@ -286,6 +289,7 @@ export class Pusher {
       // Each delivery's encryption in a turn of its own, so requests are answered in between.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.closed) return { kind: 'done' };
+      const { encrypt, getVapidHeaders } = await webPush();
       const sos = d.notice.type === 'sos';
       d.body ??= new Uint8Array(
         encrypt(d.p256dh, d.auth, JSON.stringify(d.notice), 'aes128gcm').cipherText,
@@ -293,7 +297,7 @@ export class Pusher {
       const res = await fetch(d.endpoint, {
         method: 'POST',
         headers: {
-          authorization: this.signature(d.service),
+          authorization: this.signature(d.service, getVapidHeaders),
           'content-type': 'application/octet-stream',
           'content-encoding': 'aes128gcm',
           // An SOS is worth a day's wait for a phone that is off; a place an hour.
@@ -336,11 +340,11 @@ export class Pusher {
   }
 
   /** The VAPID authorization for a push service. */
-  private signature(audience: string): string {
+  private signature(audience: string, sign: typeof import('web-push').getVapidHeaders): string {
     const now = Date.now();
     const kept = this.signatures.get(audience);
     if (kept !== undefined && kept.until > now) return kept.header;
-    const headers = getVapidHeaders(
+    const headers = sign(
       audience,
       this.subject,
       this.keys.publicKey,
