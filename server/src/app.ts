@@ -5,7 +5,7 @@ import {
   type ServerOptions,
   type ServerResponse,
 } from 'node:http';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -329,15 +329,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const webRoot = config.webRoot;
   if (webRoot !== null && existsSync(join(webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        // The service worker is asked for anew at every load, so a new build replaces it at once.
-        if (basename(path) === 'sw.js') res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+    // The service worker is asked for anew at every load, so a new build replaces it at once.
+    app.get('/sw.js', { schema: { hide: true } }, (_req, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('sw.js', webRoot, { cacheControl: false }),
+    );
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -4,6 +4,7 @@ import * as Font from 'expo-font';
 
 import { Store } from '@/api/store';
 import { initNotifications } from '@/tracker';
+import { registerServiceWorker, syncPush } from '@/push';
 import { systemBars } from '@/platform/system-bars';
 import { iconFont } from '@/ui/icons';
 
@@ -28,5 +29,8 @@ export async function startUp(): Promise<{ loggedIn: boolean }> {
   }
   // Only absence counts: an empty stored token is still a session.
   const token = await Store.token();
+  // The web app's shell and pushes; the subscription is renewed at every start.
+  registerServiceWorker();
+  if (token !== undefined) void syncPush();
   return { loggedIn: token !== undefined };
 }

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
+import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -84,7 +85,9 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   };
 
   const _askNotif = async () => {
-    if ((await permissions.requestNotifications()) === 'blocked') await openAppSettings();
+    const answer = await permissions.requestNotifications();
+    if (answer === 'blocked') await openAppSettings();
+    else if (answer === 'granted') void syncPush(true);
     await _check();
   };
 

@@ -582,6 +582,7 @@ describe('events', () => {
       priority: 'high',
       category: 'status',
       smallIcon: '@drawable/ic_stat_tuvin',
+      tag: '120',
     });
     expect(await Store.lastEventId()).toBe(132);
   });
@@ -603,6 +604,7 @@ describe('events', () => {
         priority: 'max',
         category: 'alarm',
         smallIcon: '@drawable/ic_stat_tuvin',
+        tag: '200123',
       },
     ]);
     expect(fakeNotifications.shown[0].body).toBe('Iemand is aangekomen bij School');
