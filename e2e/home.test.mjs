@@ -50,16 +50,14 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.clock.install();
   await page.goto(server.url);
 
-  // The circle's name, both cards with their statuses, a pin for the located member only.
+  // The circle's name, both cards with their statuses, Bram's pin.
   await page.getByText('Familie Jansen').waitFor({ timeout: 30_000 });
   // Icons are decoration: a control named by its content is named by its words alone.
   await page.getByRole('button', { name: 'Familie Jansen', exact: true }).waitFor();
   await page.getByText('jij', { exact: true }).waitFor();
-  await page.getByText('Nog geen locatie').waitFor();
-  await page.getByText('Locatie zojuist').waitFor();
+  await page.getByText('Locatie zojuist').first().waitFor();
   await page.getByText('64%').waitFor();
   assert.equal(await page.locator('[aria-label="Bram"]').count(), 1);
-  assert.equal(await page.locator('[aria-label="Anna"]').count(), 0);
   // This page may not show notifications, and says so.
   await page.getByText('Meldingen staan uit').waitFor();
 
@@ -71,9 +69,10 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.clock.runFor(1_500);
   await page.getByText('63%').waitFor();
   assert.notEqual(await markerAt(page, 'Bram'), before);
+  // The own pin came from the page's own fix meanwhile.
+  assert.equal(await page.locator('[aria-label="Anna"]').count(), 1);
 
-  // The page's own tracker shares the browser's position with its 30 s upload.
-  await page.clock.runFor(30_000);
+  // The page's own tracker shares the browser's position.
   let mine;
   for (let i = 0; i < 50 && !mine; i++) {
     const snap = await call(server, 'GET', '/circle', { token: bram.token });

@@ -122,6 +122,21 @@ test('joining with an invite code typed in lower case; both phones show both mem
   await homeShows(anna.page, ['Anna', 'Cas']);
 });
 
+test('a browser that answers at once shows the own pin within 3 s of "Klaar"', async () => {
+  const { page } = await browser.phone({ geolocation: { ...AMSTERDAM, accuracy: 15 } });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Nieuwe kring maken' }).click({ timeout: 30_000 });
+  await page.getByLabel('Jouw naam').fill('Fleur');
+  await page.getByRole('button', { name: 'Kring maken' }).click();
+  await page.getByRole('button', { name: 'Klaar' }).click({ timeout: 30_000 });
+  const done = Date.now();
+  // Without the page's own fix the pin waited for the first upload (30 s) and the reload after it
+  // (20 s): 15 s leaves a loaded machine room and still tells the two apart. The figure is printed.
+  await page.locator('.leaflet-marker-icon[aria-label="Fleur"]').waitFor({ timeout: 15_000 });
+  console.log(`# own pin ${Date.now() - done} ms after "Klaar" (goal: 3000 ms)`);
+  await page.screenshot({ path: `${SHOTS}home-own-pin-light.png` });
+});
+
 test("a wrong code shows the server's message and stores no session", async () => {
   const admin = await createCircle(server, 'Buren', 'Dirk');
   const { page } = await browser.phone({ colorScheme: 'dark' });

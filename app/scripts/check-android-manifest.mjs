@@ -30,6 +30,17 @@ for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
     faults.push(`boot receiver without ${action}`);
   }
 }
+// The alarm that wakes the tracker in Doze and after a kill, and the service that runs its task.
+const bootXml = (boot?.xml ?? '').replace(/<!--[\s\S]*?-->/g, '');
+for (const [tag, name] of [
+  ['receiver', '.AlarmReceiver'],
+  ['service', '.AlarmTaskService'],
+  ['service', '.BootTaskService'],
+]) {
+  const entry = new RegExp(`<${tag}\\b[^>]*android:name="\\${name}"[^>]*>`).exec(bootXml)?.[0];
+  if (entry === undefined) faults.push(`boot module without ${tag} ${name}`);
+  else if (!entry.includes('android:exported="false"')) faults.push(`${name} is exported`);
+}
 let linked = '';
 try {
   linked = execFileSync(

@@ -42,7 +42,10 @@ app.post<{ Body: { points: Point[] } }>('/locations', (req, reply) => {
   store(memberId, req.body.points);
   return { paused: false };
 });
-app.get('/ping', () => ({ status: 'ok' }));
+// Answers are precomputed strings: the calibration measures receiving and sending, not the
+// serializer (an object serialized per request measured 0.60–0.68 × of the same bytes as a string).
+const pingBody = JSON.stringify({ status: 'ok' });
+app.get('/ping', (_req, reply) => reply.type('application/json; charset=utf-8').send(pingBody));
 // What a snapshot of a seeded circle answers (about 1.9 KB), from memory: the cost of sending
 // such an answer at all, without reading or building it.
 const now = new Date().toISOString();
@@ -69,7 +72,10 @@ const snapshotBody = {
   me: 'm_bench0_0',
   last_event_id: 0,
 };
-app.get('/snapshot-body', () => snapshotBody);
+const snapshotText = JSON.stringify(snapshotBody);
+app.get('/snapshot-body', (_req, reply) =>
+  reply.type('application/json; charset=utf-8').send(snapshotText),
+);
 
 const shutdown = (): void => {
   void app.close().then(() => {

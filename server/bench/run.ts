@@ -40,6 +40,8 @@ const PORT = env('BENCH_PORT', 8799);
 /** The bare stack listens beside the server, so it can be measured between the server's figures. */
 const BARE_PORT = PORT + 1;
 const WRK = process.env['BENCH_WRK'] ?? 'wrk';
+/** Uploads per second by other circles' members while the reads of the day are measured. */
+const BACKGROUND_UPLOADS = env('BENCH_BACKGROUND_UPLOADS', 35);
 const serverDir = join(import.meta.dirname, '..');
 
 interface Load {
@@ -56,9 +58,14 @@ interface Figure extends Load {
   walMaxMb?: number;
   /** Snapshots: the bare trivial GET measured right before, which the figure is a ratio to. */
   reference?: Figure;
+  /** The server's CPU time per request (its processes, and PostgreSQL's backends), in µs. */
+  cpuUs?: number;
 }
 
-function start(args: string[], extraEnv: Record<string, string>): { stop(): Promise<void> } {
+function start(
+  args: string[],
+  extraEnv: Record<string, string>,
+): { pid: number; stop(): Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...extraEnv },
@@ -66,6 +73,7 @@ function start(args: string[], extraEnv: Record<string, string>): { stop(): Prom
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   return {
+    pid: child.pid ?? 0,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -85,8 +93,10 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+type Mode = 'upload' | 'get' | 'mix';
+
 async function wrk(
-  mode: 'upload' | 'get',
+  mode: Mode,
   url: string,
   path: string,
   membersFile: string,
@@ -125,7 +135,7 @@ async function wrk(
 /** Runs wrk while sampling the size of the write-ahead log. */
 async function measure(
   label: string,
-  mode: 'upload' | 'get',
+  mode: Mode,
   url: string,
   path: string,
   membersFile: string,
@@ -153,6 +163,95 @@ async function measure(
   return figure;
 }
 
+/** The CPU time (user and system, in ms) that processes have used so far, from /proc. */
+function cpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+/** A process and its children (a cluster's workers). */
+function processTree(pid: number): number[] {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      const tasks = readFileSync(`/proc/${pids[i]}/task/${pids[i]}/children`, 'utf8');
+      pids.push(
+        ...tasks
+          .split(' ')
+          .filter((t) => t !== '')
+          .map(Number),
+      );
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+/** PostgreSQL: the backends serving the bench's database, whose CPU counts as the server's. */
+async function pgBackends(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+        and backend_type = 'client backend'`,
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Uploads at a steady rate beside a measurement, by members the measured requests never ask
+ * for: the writes of other circles that a real server takes while it answers.
+ */
+function backgroundUploads(url: string, writers: readonly SeededMember[], perSecond: number) {
+  let i = 0;
+  let sent = 0;
+  let failed = 0;
+  const last = new Map<string, number>();
+  const timer = setInterval(() => {
+    const m = writers[i++ % writers.length];
+    if (m === undefined) return;
+    let t = Math.max(last.get(m.id) ?? 0, Date.now() - 20_000);
+    const points = Array.from({ length: 20 }, () => {
+      t += 1;
+      return { ts: new Date(t).toISOString(), lat: m.lat, lon: m.lon, acc: 8 };
+    });
+    last.set(m.id, t);
+    fetch(`${url}/api/v1/locations`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ points, battery: 60, charging: false }),
+    }).then(
+      (r) => {
+        sent++;
+        if (!r.ok) failed++;
+        return r.arrayBuffer();
+      },
+      () => failed++,
+    );
+  }, 1000 / perSecond);
+  return {
+    stop(): { sent: number; failed: number } {
+      clearInterval(timer);
+      return { sent, failed };
+    },
+  };
+}
+
 async function seedInto(database: Awaited<ReturnType<typeof openDatabase>>, dir: string) {
   const started = Date.now();
   const members = await seed(database.db, {
@@ -165,12 +264,18 @@ async function seedInto(database: Awaited<ReturnType<typeof openDatabase>>, dir:
   // none, and PostgreSQL would plan the first minutes without them.
   await sql`analyze`.execute(database.db);
   await database.close();
+  const line = (m: SeededMember) => `${m.token} ${m.lat} ${m.lon}\n`;
   const file = join(dir, `members-${Date.now()}.txt`);
-  writeFileSync(file, members.map((m) => `${m.token} ${m.lat} ${m.lon}\n`).join(''));
+  writeFileSync(file, members.map(line).join(''));
+  // The reads of the day ask for the first half of the circles; the second half uploads beside.
+  const half = Math.floor(CIRCLES / 2) * MEMBERS;
+  const readers = join(dir, `readers-${Date.now()}.txt`);
+  writeFileSync(readers, members.slice(0, half).map(line).join(''));
+  const writers = members.slice(half);
   process.stdout.write(
     `seeded ${CIRCLES} circles of ${MEMBERS} members with a day of history each in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
   );
-  return { members, file };
+  return { members, file, readers, writers };
 }
 
 /**
@@ -203,7 +308,6 @@ async function ours(
       PORT: String(PORT),
       HOST: '127.0.0.1',
       WEB_ROOT: '',
-      LOG_LEVEL: 'warn',
       WORKERS: String(processes),
     });
     const url = `http://127.0.0.1:${PORT}`;
@@ -229,6 +333,80 @@ async function ours(
     } finally {
       await server.stop();
     }
+  }
+  return figures;
+}
+
+/** Measures, and puts the CPU time the server's processes used per request into the figure. */
+async function measureCpu(
+  pids: () => Promise<number[]>,
+  run: () => Promise<Figure>,
+): Promise<Figure> {
+  const before = new Map((await pids()).map((pid) => [pid, cpuMs([pid])]));
+  const figure = await run();
+  let used = 0;
+  for (const pid of new Set([...before.keys(), ...(await pids())])) {
+    used += cpuMs([pid]) - (before.get(pid) ?? 0);
+  }
+  figure.cpuUs = (used * 1000) / Math.max(1, figure.requests);
+  process.stdout.write(`    CPU ${figure.cpuUs.toFixed(0)} µs per request\n`);
+  return figure;
+}
+
+/** The reads of the day, each measured while other circles' members upload. */
+const DAY_READS: [string, Mode, string][] = [
+  ['snapshots', 'get', '/api/v1/circle'],
+  ['polls with nothing new', 'get', '/api/v1/events?after=999999999999'],
+  ['newest 30 events', 'get', '/api/v1/events?after=0&limit=30'],
+  ["the day's mix", 'mix', ''],
+];
+
+async function dayReads(
+  name: string,
+  processes: number,
+  dbEnv: Record<string, string>,
+  readers: string,
+  writers: readonly SeededMember[],
+  calibration: Calibration,
+  sqlite?: { seeded: string; working: string },
+): Promise<Figure[]> {
+  if (sqlite !== undefined) freshCopy(sqlite.seeded, sqlite.working);
+  const server = start(['src/main.ts'], {
+    ...dbEnv,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    WEB_ROOT: '',
+    WORKERS: String(processes),
+  });
+  const url = `http://127.0.0.1:${PORT}`;
+  const pgUrl = dbEnv['DATABASE_URL'] ?? '';
+  const pids = async () => [
+    ...processTree(server.pid),
+    ...(pgUrl !== '' ? await pgBackends(pgUrl) : []),
+  ];
+  const figures: Figure[] = [];
+  try {
+    await waitFor(`${url}/healthz`);
+    await wrk('mix', url, '', readers, 2);
+    const background = backgroundUploads(url, writers, BACKGROUND_UPLOADS);
+    const started = Date.now();
+    try {
+      for (const [kind, mode, path] of DAY_READS) {
+        const reference = await calibration.trivialGet('  bare, trivial GET before');
+        const label = `${name}, ${processes} process(es), ${kind}, uploads beside`;
+        const figure = await measureCpu(pids, () =>
+          measure(label, mode, url, path, readers, SECONDS),
+        );
+        figure.reference = reference;
+        figures.push(figure);
+      }
+    } finally {
+      const { sent, failed } = background.stop();
+      const rate = sent / ((Date.now() - started) / 1000);
+      process.stdout.write(`  uploads beside: ${rate.toFixed(1)}/s, failed ${failed}\n`);
+    }
+  } finally {
+    await server.stop();
   }
   return figures;
 }
@@ -336,6 +514,17 @@ try {
               sqlite,
             )),
           );
+          figures.push(
+            ...(await dayReads(
+              'SQLite',
+              n,
+              { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
+              sqliteSeed.readers,
+              sqliteSeed.writers,
+              calibration,
+              sqlite,
+            )),
+          );
         }
       }
       if (pgSeed !== null) {
@@ -346,6 +535,16 @@ try {
               n,
               { DATABASE_URL: pgServerUrl },
               pgSeed.file,
+              calibration,
+            )),
+          );
+          figures.push(
+            ...(await dayReads(
+              'PostgreSQL',
+              n,
+              { DATABASE_URL: pgServerUrl },
+              pgSeed.readers,
+              pgSeed.writers,
               calibration,
             )),
           );
@@ -365,7 +564,8 @@ try {
       const f = figures.find((x) => x.label === label) as Figure;
       const base = label.endsWith('uploads') ? b.uploads : (f.reference ?? b.get);
       const wal = f.walMaxMb !== undefined ? `, WAL ≤ ${f.walMaxMb.toFixed(0)} MB` : '';
-      return `${(f.rate / base.rate).toFixed(2)} × (p99 ${f.p99.toFixed(0)} ms, ${(f.p99 / base.p99).toFixed(1)} ×)${wal}`;
+      const cpu = f.cpuUs !== undefined ? `, ${f.cpuUs.toFixed(0)} µs CPU` : '';
+      return `${(f.rate / base.rate).toFixed(2)} × (p99 ${f.p99.toFixed(0)} ms, ${(f.p99 / base.p99).toFixed(1)} ×)${wal}${cpu}`;
     });
     const base = label.endsWith('uploads') ? 'bare uploads' : 'trivial GET right before';
     lines.push(`| ${label} / ${base} | ${cells.join('; ')} |`);
@@ -412,6 +612,44 @@ try {
       return a !== undefined && b !== undefined ? `${(b / a).toFixed(2)} ×` : '–';
     });
     lines.push(`| SQLite uploads, ${more} processes / ${one} | ${cells.join('; ')} |`);
+  }
+  // The reads of the day: four processes against one, and PostgreSQL's CPU per request against
+  // SQLite's, per kind of request.
+  const figureOf = (figures: Figure[], l: string) => figures.find((x) => x.label === l);
+  if (PROCESSES.length > 1) {
+    const [one, more] = [PROCESSES[0], PROCESSES[PROCESSES.length - 1]];
+    for (const db of ['SQLite', 'PostgreSQL']) {
+      for (const [kind] of DAY_READS) {
+        const cells = rounds.map(({ bare: b, figures }) => {
+          const ratio = (n: number | undefined) => {
+            const f = figureOf(figures, `${db}, ${n} process(es), ${kind}, uploads beside`);
+            return f === undefined ? undefined : f.rate / (f.reference ?? b.get).rate;
+          };
+          const a = ratio(one);
+          const c = ratio(more);
+          return a !== undefined && c !== undefined ? `${(c / a).toFixed(2)} ×` : '–';
+        });
+        if (cells.some((c) => c !== '–')) {
+          lines.push(`| ${db} ${kind}, ${more} processes / ${one} | ${cells.join('; ')} |`);
+        }
+      }
+    }
+  }
+  for (const n of PROCESSES) {
+    for (const [kind] of DAY_READS) {
+      const cells = rounds.map(({ figures }) => {
+        const p = figureOf(figures, `PostgreSQL, ${n} process(es), ${kind}, uploads beside`);
+        const q = figureOf(figures, `SQLite, ${n} process(es), ${kind}, uploads beside`);
+        return p?.cpuUs !== undefined && q?.cpuUs !== undefined
+          ? `${(p.cpuUs / q.cpuUs).toFixed(2)} ×`
+          : '–';
+      });
+      if (cells.some((c) => c !== '–')) {
+        lines.push(
+          `| CPU per request, ${kind}, ${n} process(es), PostgreSQL / SQLite | ${cells.join('; ')} |`,
+        );
+      }
+    }
   }
   const bareLine = rounds
     .map(

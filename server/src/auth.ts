@@ -141,13 +141,13 @@ export class CallerCache {
       if (state?.version === kept.version) return { caller: kept.caller, state };
       this._callers.delete(hash);
     }
-    const at = this._database.versionNow();
-    if (at === null) return null;
+    // Looked before the token is read, so the state read with it may be kept.
+    if (!this.states.look()) return null;
     const row = this._database.queryNow<CallerRow>(callerByToken, [hash])?.[0];
     if (row === undefined) return null;
     const caller = { id: row.id, circle_id: row.circle_id };
     const state = stateOf(row.circle_id, row);
-    this.states.keep(at, state);
+    this.states.keep(state);
     if (this._callers.size >= CACHED_CALLERS) this._callers = new Map();
     this._callers.set(hash, { caller, version: state.version });
     return { caller, state };

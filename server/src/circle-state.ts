@@ -61,44 +61,86 @@ const stateById = statement(
 
 /** At most this many circles' states are kept; the first kept goes first. */
 const KEPT_STATES = 8192;
+/** More changes than this since the last look: every kept state starts over. */
+const CHANGES_READ = 2000;
+
+const lastChange = statement('select max(seq) as seq from circle_changes');
+const changesAfter = statement(
+  `select seq, circle_id from circle_changes where seq > ? order by seq limit ${CHANGES_READ + 1}`,
+);
 
 /**
- * SQLite: each circle's state, read anew only after the database changed (Database.versionNow:
- * another process committed, or this one wrote anything but marks), and then only for the
- * circle asked about. A write to one circle leaves what is kept of every other circle in place.
+ * SQLite: each circle's state, kept until the circle changes. After the database moved
+ * (Database.versionNow: another process committed, or this one wrote), the changes noted since
+ * the last look (the `circle_changes` log, written by triggers in the writes' own transactions)
+ * say which circles' states are read anew; a write to one circle leaves what is kept of every
+ * other circle in place.
  */
 export class CircleStates {
-  private _states = new Map<string, { at: string; state: CircleState }>();
+  private _states = new Map<string, CircleState>();
+  private _at: string | null = null;
+  /** The last change seen; null before the first look. */
+  private _seq: number | null = null;
 
   constructor(private readonly _database: Pick<Database, 'queryNow' | 'versionNow'>) {}
+
+  /**
+   * Forgets the states of the circles that changed since the last look; false if it cannot look
+   * now. A state read after a look may be kept (`keep`).
+   */
+  look(): boolean {
+    const at = this._database.versionNow();
+    if (at === null) return false;
+    if (at === this._at) return true;
+    if (this._seq === null) {
+      const rows = this._database.queryNow<{ seq: number | null }>(lastChange, []);
+      if (rows === null) return false;
+      this._seq = rows[0]?.seq ?? 0;
+      this._states.clear();
+    } else {
+      const rows = this._database.queryNow<{ seq: number; circle_id: string }>(changesAfter, [
+        this._seq,
+      ]);
+      if (rows === null) return false;
+      const first = rows[0];
+      // The log keeps its newest lines only: a gap means changes this process has not seen.
+      if (rows.length > CHANGES_READ || (first !== undefined && first.seq !== this._seq + 1)) {
+        this._states.clear();
+      } else {
+        for (const r of rows) this._states.delete(r.circle_id);
+      }
+      this._seq = rows[rows.length - 1]?.seq ?? this._seq;
+    }
+    this._at = at;
+    return true;
+  }
 
   /**
    * The circle's state as of now; undefined when the circle is gone, null when it cannot be
    * read now (a transaction holds the connection).
    */
   now(circleId: string): CircleState | null | undefined {
-    const at = this._database.versionNow();
-    if (at === null) return null;
+    if (!this.look()) return null;
     const kept = this._states.get(circleId);
-    if (kept?.at === at) return kept.state;
+    if (kept !== undefined) return kept;
     const rows = this._database.queryNow<StateRow>(stateById, [circleId]);
     if (rows === null) return null;
     const row = rows[0];
-    if (row === undefined) {
-      this._states.delete(circleId);
-      return undefined;
-    }
+    if (row === undefined) return undefined;
     const state = stateOf(circleId, row);
-    this.keep(at, state);
+    this.keep(state);
     return state;
   }
 
-  /** Keeps a state read at the database's version `at` (with a token, say). */
-  keep(at: string, state: CircleState): void {
+  /**
+   * Keeps a state read after the last look (with a token, say): a change it does not hold was
+   * noted after that look, and is seen at the next one.
+   */
+  keep(state: CircleState): void {
     if (!this._states.has(state.circleId) && this._states.size >= KEPT_STATES) {
       const oldest = this._states.keys().next();
       if (oldest.done !== true) this._states.delete(oldest.value);
     }
-    this._states.set(state.circleId, { at, state });
+    this._states.set(state.circleId, state);
   }
 }

@@ -144,8 +144,11 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
     });
     server.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     server.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-    url = await until('the server', () =>
-      Promise.resolve(/circle server: (http:\/\/\S+)/.exec(out)?.[1]),
+    // Two workers start slowly on a loaded machine.
+    url = await until(
+      'the server',
+      () => Promise.resolve(/circle server: (http:\/\/\S+)/.exec(out)?.[1]),
+      50_000,
     );
   }, 60_000);
 

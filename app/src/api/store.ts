@@ -7,6 +7,11 @@ const ME_ID = 'me_id';
 const LAST_EVENT_ID = 'last_event_id';
 const LOC_QUEUE = 'loc_queue';
 const PAUSED_UNTIL = 'paused_until';
+/** The tracker's latest own fix, so the own pin shows before the server has it. */
+const OWN_FIX = 'own_fix';
+
+/** Kept by the tracker for this session: its mode and its diagnostics log. */
+const SESSION_EXTRAS = ['service_mode', 'diagnostics'];
 
 /** The upload queue keeps at most this many fixes; the oldest go first. */
 export const QUEUE_CAP = 500;
@@ -38,11 +43,15 @@ export class Store {
     await p.setString(ME_ID, meId);
     await p.remove(LAST_EVENT_ID);
     await p.remove(LOC_QUEUE);
+    await p.remove(OWN_FIX);
   }
 
   static async clear(): Promise<void> {
     const p = await Store._p();
-    for (const key of [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL]) await p.remove(key);
+    const keys = [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL, OWN_FIX, ...SESSION_EXTRAS];
+    for (const key of keys) {
+      await p.remove(key);
+    }
   }
 
   /** The queued fixes, oldest first. A stored text that is not a list of objects reads as empty. */
@@ -87,5 +96,23 @@ export class Store {
 
   static async setLastEventId(id: number): Promise<void> {
     await (await Store._p()).setInt(LAST_EVENT_ID, id);
+  }
+
+  /** The latest own fix as queued ("ts", "lat", "lon", "acc"); none when unreadable. */
+  static async ownFix(): Promise<JsonObject | undefined> {
+    const text = await (await Store._p()).getString(OWN_FIX);
+    if (text === undefined) return undefined;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+        ? (decoded as JsonObject)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  static async setOwnFix(point: JsonObject): Promise<void> {
+    await (await Store._p()).setString(OWN_FIX, JSON.stringify(point));
   }
 }

@@ -490,6 +490,33 @@ describe('the camera', () => {
     ]);
   });
 
+  it("draws the own pin from the tracker's latest fix within a second, centred when nothing else is located", async () => {
+    snapshot = circleOf([
+      { id: 'm1', name: 'Anna' },
+      { id: 'm2', name: 'Bram' },
+    ]);
+    await open();
+    expect(screen.queryByTestId('map-marker-member-m1')).toBeNull();
+    await Store.setOwnFix({ ts: ago(2), lat: 52.05, lon: 4.8, acc: 15 });
+    await run(1000);
+    expect(screen.getByTestId('map-marker-member-m1')).toBeTruthy();
+    expect(screen.getByTestId('map-circle-acc-m1')).toBeTruthy();
+    expect(within(screen.getByTestId('member-card-m1')).getByText('Locatie zojuist')).toBeTruthy();
+    expect(fakeMap.calls).toEqual([
+      { op: 'move', center: { latitude: 52.05, longitude: 4.8 }, zoom: 15 },
+    ]);
+  });
+
+  it.each([
+    ["newer than the server's", 5, { latitude: 52.05, longitude: 4.8 }],
+    ["older than the server's", 600, { latitude: 52.01, longitude: 4.71 }],
+  ])('an own fix %s: the pin stands at the newer one', async (_, age, at) => {
+    await Store.setOwnFix({ ts: ago(age), lat: 52.05, lon: 4.8, acc: 15 });
+    await open();
+    await run(1000);
+    expect(fakeMap.props?.markers?.find((m) => m.key === 'member-m1')?.at).toEqual(at);
+  });
+
   it('"Mijn locatie" focuses the own pin at zoom 16; a tap on the map clears the focus', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('Mijn locatie'));

@@ -43,6 +43,7 @@ import {
   memberLatLng,
   pointOf,
   routePlan,
+  withOwnFix,
   type CameraPlan,
 } from './map-model';
 import { MemberCard } from './MemberCard';
@@ -57,6 +58,8 @@ import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
 export const REFRESH_MS = 20_000;
+/** How often the tracker's latest own fix is read from the store: a local read, no request. */
+export const OWN_FIX_MS = 1000;
 
 /** The panel's heights as parts of the screen: start, lowest, highest. */
 const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
@@ -98,6 +101,7 @@ interface HomeScreenOps extends HomeOps {
   _refresh(): Promise<void>;
   _sendSos(): Promise<void>;
   _pauseDialog(): void;
+  _readOwnFix(): Promise<void>;
   _startTimer(): void;
   _stopTimer(): void;
 }
@@ -109,6 +113,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { height } = useWindowDimensions();
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
+  const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
   const [sosEvent, setSosEvent] = useState<JsonObject | undefined>();
   const [focusedId, setFocusedId] = useState<string | undefined>();
   const [route, setRoute] = useState<LatLng[]>([]);
@@ -123,6 +128,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // What the operations read after a wait: the latest values, not those of the render that began them.
   const live = useRef({
     snapshot: undefined as JsonObject | undefined,
+    ownFix: undefined as JsonObject | undefined,
+    fixTimer: undefined as ReturnType<typeof setInterval> | undefined,
     height,
     mapController: undefined as MapController | undefined,
     mapReady: false,
@@ -138,9 +145,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   }).current;
   live.height = height;
 
-  const members = objList(snapshot, 'members');
-  const places = objList(snapshot, 'places');
   const meId = str(snapshot, 'me', undefined);
+  const members = withOwnFix(objList(snapshot, 'members'), meId, ownFix);
+  const places = objList(snapshot, 'places');
   const me = members.find((m) => meId !== undefined && str(m, 'id') === meId);
 
   const ops = useRef<HomeScreenOps | undefined>(undefined);
@@ -148,7 +155,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const o = ops.current;
 
   function makeOps(): HomeScreenOps {
-    const members = () => objList(live.snapshot, 'members');
+    const members = () =>
+      withOwnFix(
+        objList(live.snapshot, 'members'),
+        str(live.snapshot, 'me', undefined),
+        live.ownFix,
+      );
     const apply = (plan: CameraPlan): boolean => {
       const c = live.mapController;
       if (!c || plan.op === 'none') return false;
@@ -351,12 +363,26 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       _sendSos: () => sendSos(self),
       _pauseDialog: () => void pauseDialog(self, pauseSheet.choose),
 
+      async _readOwnFix() {
+        try {
+          const fix = await Store.ownFix();
+          if (!shown() || JSON.stringify(fix) === JSON.stringify(live.ownFix)) return;
+          live.ownFix = fix;
+          setOwnFix(fix);
+          self._fitOnce();
+        } catch {
+          // The next read tries again.
+        }
+      },
+
       _startTimer() {
         live.refreshTimer ??= setInterval(() => void self._load(), REFRESH_MS);
+        live.fixTimer ??= setInterval(() => void self._readOwnFix(), OWN_FIX_MS);
       },
       _stopTimer() {
         if (live.refreshTimer !== undefined) clearInterval(live.refreshTimer);
-        live.refreshTimer = undefined;
+        if (live.fixTimer !== undefined) clearInterval(live.fixTimer);
+        live.refreshTimer = live.fixTimer = undefined;
       },
     };
     return self;
@@ -374,6 +400,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     });
     void o._ensureTracker();
     void o._checkNotifications();
+    void o._readOwnFix();
     void o._load();
     if (appState.current() === 'foreground') o._startTimer();
     return () => {

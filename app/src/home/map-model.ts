@@ -11,7 +11,7 @@ import type {
   ZoomLimits,
 } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
-import { hexColor } from '@/ui/format';
+import { hexColor, parseTs } from '@/ui/format';
 
 export const INITIAL_CAMERA: MapCamera = {
   center: { latitude: 52.0116, longitude: 4.7105 },
@@ -40,6 +40,33 @@ export function pointOf(rec: JsonObject | null | undefined): LatLng | undefined 
 /** Where a member is on the map; none without a "location". */
 export function memberLatLng(member: JsonObject): LatLng | undefined {
   return pointOf(obj(member, 'location', null));
+}
+
+/**
+ * The members with the own one where this phone last measured itself, when that is newer than the
+ * snapshot's location (or the snapshot has none yet): the own pin shows before the first upload.
+ */
+export function withOwnFix(
+  members: JsonObject[],
+  meId: string | undefined,
+  fix: JsonObject | undefined,
+): JsonObject[] {
+  const at = pointOf(fix);
+  const ts = parseTs(fix?.ts);
+  if (meId === undefined || !at || !ts) return members;
+  return members.map((m) => {
+    if (str(m, 'id') !== meId) return m;
+    const known = obj(m, 'location', null);
+    const knownTs = parseTs(known?.ts);
+    if (memberLatLng(m) && knownTs && knownTs.getTime() >= ts.getTime()) return m;
+    const location: JsonObject = {
+      lat: at.latitude,
+      lon: at.longitude,
+      acc: num(fix, 'acc', null),
+      ts: str(fix, 'ts'),
+    };
+    return { ...m, location };
+  });
 }
 
 /** Members with a point, in the server's order but with the focused one last (drawn on top). */

@@ -25,6 +25,7 @@ export type Script = (req: Recorded) => Reply | 'hold' | undefined;
 
 export class ScriptedServer {
   readonly requests: Recorded[] = [];
+  private readonly _arrivals = new WeakMap<Recorded, number>();
   /** The circle's state behind the default answers. */
   lastEventId: number | undefined = 0;
   events: JsonObject[] = [];
@@ -79,6 +80,11 @@ export class ScriptedServer {
     return this.requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === kind);
   }
 
+  /** When a recorded request arrived, on the (possibly fake) clock. */
+  arrivedAt(rec: Recorded): number {
+    return this._arrivals.get(rec) ?? Number.NaN;
+  }
+
   uploads(): JsonObject[] {
     return this.of('POST /locations').map((r) => r.body ?? {});
   }
@@ -90,6 +96,7 @@ export class ScriptedServer {
       auth: req.headers.authorization,
       body: text ? (JSON.parse(text) as JsonObject) : undefined,
     };
+    this._arrivals.set(rec, Date.now());
     this.requests.push(rec);
     const send = (r: Reply) => {
       if (res.writableEnded || res.destroyed) return;

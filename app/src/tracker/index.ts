@@ -1,10 +1,11 @@
 import type { JsonObject } from '@/api/records';
+import { wakeAlarm } from '@/platform/alarm';
 import { location } from '@/platform/location';
 import { serviceHost } from '@/platform/service-host';
 
-import { bootTask, startService, wake } from './service';
+import { bootTask, depart, startService, wake } from './service';
 
-export { configureTracker } from './service';
+export { configureTracker, serviceMode, type ServiceMode } from './service';
 export { eventText } from './event-text';
 export { initNotifications } from './channels';
 
@@ -33,6 +34,11 @@ export function sendCommand(command: TrackerCommand, payload?: JsonObject): void
  * exist when the system asks for them (also in a process it started only for them).
  */
 export function registerTrackerBoot(): void {
+  // Before anything else: the location requests restored with this process run at the wrong
+  // interval, or without the permission they need, until they are applied again or stopped.
+  void location.reconcile().catch(() => undefined);
   serviceHost.onBoot(bootTask);
-  location.onWake(wake);
+  location.onWake((fix) => wake(fix, 'locatie'));
+  location.onDeparture(depart);
+  wakeAlarm.onAlarm(() => wake(undefined, 'alarm'));
 }

@@ -1,6 +1,7 @@
 import { Api } from '@/api/api';
-import type { JsonObject } from '@/api/records';
+import { str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
+import { fakeWakeAlarm } from '@/platform/alarm/fake';
 import { fakeBattery } from '@/platform/battery/fake';
 import { fakeLocation, type DevicePosition } from '@/platform/location/fake';
 import { fakeNotifications } from '@/platform/notifications/fake';
@@ -15,7 +16,8 @@ import {
   sendCommand,
   startTracker,
 } from '.';
-import { _processEnded } from './service';
+import { readDiagnostics } from './diagnostics';
+import { _processEnded, LIMITED_NOTIFICATION_ID, serviceMode, TEXT_LIMITED_TITLE } from './service';
 
 /*
  * The tracker on a real phone: failing facilities, a phone that sleeps, a process that is killed,
@@ -40,6 +42,7 @@ async function advance(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 1000) {
     jest.advanceTimersByTime(Math.min(1000, ms - t));
     fakeLocation.runDue();
+    fakeWakeAlarm.runDue();
     await rest();
   }
 }
@@ -53,6 +56,7 @@ async function sleep(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 1000) {
     jest.setSystemTime(Date.now() + Math.min(1000, ms - t));
     fakeLocation.runDue();
+    fakeWakeAlarm.runDue();
     await rest();
   }
 }
@@ -77,6 +81,7 @@ async function start(): Promise<void> {
 }
 
 const uploads = () => server.uploads();
+const uploadRequests = () => server.of('POST /locations');
 const uploadedPoints = () => uploads().flatMap((u) => u.points as JsonObject[]);
 
 beforeEach(async () => {
@@ -87,6 +92,7 @@ beforeEach(async () => {
   fakeBattery.reset();
   fakeNotifications.reset();
   fakeServiceHost.reset();
+  fakeWakeAlarm.reset();
   _processEnded();
   // The bundle loads: the boot task and the wake-up receiver exist.
   registerTrackerBoot();
@@ -288,12 +294,14 @@ describe('a phone asleep with its screen off', () => {
     expect(server.of('GET /events').length + server.of('GET /circle').length - polls).toBe(12);
   });
 
-  it('moves again when a wake-up finds the phone elsewhere', async () => {
+  it('moves again soon after the phone leaves the spot where it stood', async () => {
     fakeLocation.device = north(0);
     await start();
     await advance(7 * MIN);
+    expect(fakeLocation.departureWatched).toBe(true);
     fakeLocation.device = north(400);
-    await sleep(10 * MIN);
+    // Android's geofencing reports leaving the standstill region within about two minutes.
+    await sleep(2 * MIN + 5_000);
     expect(fakeLocation.receiverOn).toBe(true);
   });
 
@@ -408,5 +416,137 @@ describe('with "while in use" only', () => {
     fakeLocation.appInForeground = false;
     await advance(60_000);
     expect(uploadedPoints()).toEqual([]);
+  });
+});
+
+/** A moving phone: `metres` further north every minute from where it is now. */
+function travel(metresPerMinute: number): () => void {
+  const from = Date.now();
+  const start = fakeLocation.device ?? north(0);
+  const step = () => {
+    const m = ((Date.now() - from) / MIN) * metresPerMinute;
+    fakeLocation.device = {
+      ...start,
+      latitude: start.latitude + ((m / 6_378_137) * 180) / Math.PI,
+    };
+  };
+  return step;
+}
+
+/** Asleep while the phone moves: the world's position follows the clock. */
+async function sleepMoving(ms: number, step: () => void): Promise<void> {
+  fakeLocation.appInForeground = false;
+  for (let t = 0; t < ms; t += 1000) {
+    jest.setSystemTime(Date.now() + Math.min(1000, ms - t));
+    step();
+    fakeLocation.runDue();
+    fakeWakeAlarm.runDue();
+    await rest();
+  }
+}
+
+describe('the platform as strict as Android', () => {
+  it('after a downgrade to "while in use" the restored wake-ups at 3 s are stopped', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    // The member chooses "while in use"; Android ends the process, and the next one finds the
+    // location requests restored at the interval's fallback.
+    fakeLocation.grant = { foreground: 'granted', background: 'denied' };
+    kill();
+    fakeLocation.processStart();
+    expect(fakeLocation.wakeIntervalMs).toBe(3_000);
+    registerTrackerBoot();
+    fakeLocation.appInForeground = true;
+    await start();
+    const before = fakeLocation.taskRuns;
+    await sleep(60 * MIN);
+    expect(fakeLocation.wakeUpsOn).toBe(false);
+    // Only the alarm wakes the app: about every 14 minutes.
+    expect(fakeLocation.taskRuns - before).toBe(0);
+    expect(fakeWakeAlarm.fired.length).toBeLessThanOrEqual(5);
+  });
+
+  it('a restored wake-up request gets its own interval back at the process start', async () => {
+    await start();
+    kill();
+    fakeLocation.processStart();
+    registerTrackerBoot();
+    await rest();
+    expect(fakeLocation.wakeIntervalMs).toBe(10 * MIN);
+  });
+
+  it('uploads each fix within a minute while moving with the screen off', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(MIN);
+    const step = travel(600);
+    await sleepMoving(10 * MIN, step);
+    const ages = uploadRequests().flatMap((u) =>
+      ((u.body?.points ?? []) as JsonObject[]).map(
+        (p) => server.arrivedAt(u) - Date.parse(str(p, 'ts')),
+      ),
+    );
+    expect(uploadedPoints().length).toBeGreaterThan(30);
+    expect(Math.max(...ages)).toBeLessThanOrEqual(MIN);
+  });
+
+  it('after a kill without the exemption, tells the member that sharing is limited', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    kill();
+    fakeServiceHost.context = 'background';
+    await sleep(15 * MIN);
+    expect(await isTrackerRunning()).toBe(false);
+    expect(await serviceMode()).toBe('limited');
+    expect(fakeNotifications.visible().map((n) => n.title)).toContain(TEXT_LIMITED_TITLE);
+    const log = (await readDiagnostics()).map((e) => e.event);
+    expect(log).toContainEqual({ type: 'service', result: 'geweigerd' });
+
+    // Opening the app brings the service back, and the notice goes.
+    fakeServiceHost.context = 'foreground';
+    fakeLocation.appInForeground = true;
+    await start();
+    await rest();
+    expect(await serviceMode()).toBe('service');
+    expect(fakeNotifications.visible().map((n) => n.id)).not.toContain(LIMITED_NOTIFICATION_ID);
+  });
+
+  it('after a kill in Doze, an exempt app has its service back within 15 minutes', async () => {
+    fakeLocation.device = north(0);
+    fakeServiceHost.batteryExempt = true;
+    await start();
+    await advance(7 * MIN);
+    kill();
+    fakeServiceHost.context = 'background';
+    fakeLocation.deviceIdle = true;
+    await sleep(15 * MIN);
+    expect(await isTrackerRunning()).toBe(true);
+    expect(fakeServiceHost.starts).toBe(2);
+  });
+
+  it('in Doze the alarm keeps the uploads at most 15 minutes apart', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    await advance(7 * MIN);
+    fakeLocation.deviceIdle = true;
+    const from = Date.now();
+    await sleep(120 * MIN);
+    const arrivals = uploadRequests().map((u) => server.arrivedAt(u));
+    const times = [from, ...arrivals.filter((t) => t > from), Date.now()];
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(15 * MIN);
+  });
+
+  it('a boot whose start came too late for the window shares without the service and says so', async () => {
+    await configureTracker(deps);
+    fakeNotifications.reset();
+    await fakeServiceHost.boot({ coldStartMs: 25_000 });
+    await rest();
+    expect(await isTrackerRunning()).toBe(false);
+    expect(await serviceMode()).toBe('limited');
+    expect(fakeNotifications.visible().map((n) => n.title)).toContain(TEXT_LIMITED_TITLE);
+    expect(fakeWakeAlarm.nextAt).toBeDefined();
   });
 });

@@ -1,14 +1,40 @@
 import { Api } from '@/api/api';
 import { Store } from '@/api/store';
+import { wakeAlarm } from '@/platform/alarm';
 import { battery } from '@/platform/battery';
 import { location, type Fix } from '@/platform/location';
 import { notifications } from '@/platform/notifications';
 import { serviceHost, type ServiceInstance } from '@/platform/service-host';
 
-import { initNotifications, SERVICE_CHANNEL, SMALL_ICON } from './channels';
+import { preferences } from '@/platform/preferences';
+
+import { EVENTS_CHANNEL, initNotifications, SERVICE_CHANNEL, SMALL_ICON } from './channels';
+import { recordDiagnostic, type WakeSource } from './diagnostics';
 import { _Tracker, TITLE, type TrackerDeps } from './tracker';
 
 export const SERVICE_NOTIFICATION_ID = 7100;
+/** The notice that sharing runs without the service; replaced, never stacked. */
+export const LIMITED_NOTIFICATION_ID = 7101;
+export const TEXT_LIMITED_TITLE = 'Locatie delen is beperkt';
+export const TEXT_LIMITED =
+  'Android liet het delen niet volledig starten. Open de app om weer volledig te delen.';
+
+/**
+ * How the tracker runs, for the own card and the health report: "service" with its foreground
+ * service, "limited" without it (Android refused the start from the background; location then
+ * comes a few times an hour), "off" not at all.
+ */
+export type ServiceMode = 'service' | 'limited' | 'off';
+const SERVICE_MODE = 'service_mode';
+
+export async function serviceMode(): Promise<ServiceMode> {
+  const v = await preferences.getString(SERVICE_MODE).catch(() => undefined);
+  return v === 'service' || v === 'limited' ? v : 'off';
+}
+
+async function setServiceMode(mode: ServiceMode): Promise<void> {
+  await preferences.setString(SERVICE_MODE, mode).catch(() => undefined);
+}
 
 const ignore = () => {};
 
@@ -21,6 +47,7 @@ export function defaultTrackerDeps(): TrackerDeps {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     location,
+    alarm: wakeAlarm,
     battery,
     notifications,
     loadApi: () => Api.load(),
@@ -46,6 +73,8 @@ let reviving: Promise<void> | undefined;
 /** The settings of the last `configureTracker`, for a start that the system causes. */
 let configured: Partial<TrackerDeps> = {};
 
+const clockNow = () => (configured.now ?? Date.now)();
+
 /** The instances of trackers that run without the foreground service (see `wake`). */
 const detachedInstances = new WeakSet<ServiceInstance>();
 
@@ -66,6 +95,11 @@ export async function trackerMain(
   const tracker = new _Tracker(service, { ...defaultTrackerDeps(), ...deps });
   current = tracker;
   await previous?._shutdown().catch(ignore);
+  const limited = detachedInstances.has(service);
+  await setServiceMode(limited ? 'limited' : 'service');
+  void recordDiagnostic(clockNow(), { type: 'service', result: limited ? 'beperkt' : 'gestart' });
+  if (limited) await tellLimited();
+  else await notifications.cancel(LIMITED_NOTIFICATION_ID).catch(ignore);
   try {
     await tracker.run();
   } catch (e) {
@@ -124,7 +158,26 @@ export async function bootTask(): Promise<void> {
   if ((await Store.token()) === undefined) return;
   if ((await location.permission()).background !== 'granted') return;
   await configureTracker(configured);
-  await startService();
+  if (await startService()) return;
+  // The start came too late for the boot broadcast's window: share without the service, and try
+  // again at every wake-up.
+  await runLimited(undefined, 'opstart');
+}
+
+/** Tells the member that sharing runs without the service, once per limited run. */
+async function tellLimited(): Promise<void> {
+  await notifications
+    .display({
+      id: LIMITED_NOTIFICATION_ID,
+      title: TEXT_LIMITED_TITLE,
+      body: TEXT_LIMITED,
+      channelId: EVENTS_CHANNEL,
+      importance: 'high',
+      priority: 'high',
+      category: 'status',
+      smallIcon: SMALL_ICON,
+    })
+    .catch(ignore);
 }
 
 /** A service instance for a tracker that runs without the foreground service. */
@@ -147,19 +200,23 @@ function detached(): ServiceInstance {
  * may not start from the background) the tracker runs here without it, driven by the wake-ups,
  * until the member opens the app. A wake-up left over from a session that ended stops itself.
  */
-export async function wake(fix: Fix): Promise<void> {
+export async function wake(fix?: Fix, source: WakeSource = 'locatie'): Promise<void> {
   // One revival at a time; a wake-up during it only asked for what it is doing already.
   if (reviving !== undefined) return;
   const tracker = current;
   if (tracker !== undefined && !tracker.stopped) {
-    await tracker._onWake(fix);
+    // A tracker without the service asks for it again: Android may allow it now (the member
+    // exempted the app from battery optimisation meanwhile).
+    if (detachedInstances.has(tracker._service) && (await startService())) return;
+    await tracker._onWake(fix, source);
     return;
   }
   if ((await Store.token()) === undefined) {
     await location.stopWakeUps().catch(ignore);
+    await wakeAlarm.stop().catch(ignore);
     return;
   }
-  const revival = revive(fix);
+  const revival = revive(fix, source);
   reviving = revival;
   try {
     await revival;
@@ -168,10 +225,25 @@ export async function wake(fix: Fix): Promise<void> {
   }
 }
 
-async function revive(fix: Fix): Promise<void> {
+async function revive(fix: Fix | undefined, source: WakeSource): Promise<void> {
   await configureTracker(configured);
   if (await serviceHost.isRunning()) return;
   if (await startService()) return;
+  await runLimited(fix, source);
+}
+
+async function runLimited(fix: Fix | undefined, source: WakeSource): Promise<void> {
+  void recordDiagnostic(clockNow(), { type: 'service', result: 'geweigerd' });
   await trackerMain(detached(), configured);
-  await current?._onWake(fix);
+  await current?._onWake(fix, source);
+}
+
+/** The phone left the spot where it stood still; without a tracker, as a wake-up. */
+export async function depart(): Promise<void> {
+  const tracker = current;
+  if (tracker !== undefined && !tracker.stopped) {
+    await tracker._onDeparture();
+    return;
+  }
+  await wake(undefined, 'vertrek');
 }

@@ -78,7 +78,7 @@ describe('start', () => {
 
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /circle']);
     expect(fakeLocation.subscriptions).toEqual([
-      { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 },
+      { accuracy: 'high', distanceFilter: 0, intervalMs: 15_000 },
     ]);
     expect(fakeServiceHost.notifications.map((n) => n.content)).toEqual([
       'Locatie delen met je kring staat aan',
@@ -105,6 +105,24 @@ describe('start', () => {
         body: { points: [], battery: 80, charging: false, app_version: '1.0.0' },
       },
     ]);
+  });
+
+  it("uploads the run's first fix at once and keeps each fix as the own one; the next waits for the tick", async () => {
+    await start();
+    fakeLocation.deliver(north(0));
+    await rest();
+    expect(batchSizes()).toEqual([1]);
+    const own = { lat: north(0).latitude, lon: 5, acc: 10 };
+    expect(await Store.ownFix()).toEqual({
+      ts: (server.uploads()[0].points as JsonObject[])[0].ts,
+      ...own,
+    });
+    fakeLocation.deliver(north(100));
+    await rest();
+    expect(batchSizes()).toEqual([1]);
+    expect(await Store.ownFix()).toMatchObject({ lat: north(100).latitude });
+    await advance(30_000);
+    expect(batchSizes()).toEqual([1, 1]);
   });
 
   it('during a stored pause comes up paused, without a fix, and moves when it ends', async () => {
@@ -401,15 +419,20 @@ describe('pause', () => {
     fakeLocation.device = north(0);
     await start();
     await advance(30_000);
-    expect(server.of('GET /me')).toHaveLength(1);
+    // The first fix's own upload and the forced one after resuming each meet "paused", ask, and
+    // resume with one fix.
+    expect(server.of('GET /me')).toHaveLength(2);
     expect(fakeLocation.activeStreams).toBe(1);
-    expect(fakeLocation.requests).toHaveLength(1);
+    expect(fakeLocation.requests).toHaveLength(2);
   });
 
   it('"pause" 2 h ahead stops sampling, empties the queue and ends by itself', async () => {
     fakeLocation.device = north(0);
     await start();
     await advance(20_000);
+    // The run's first fix went out at once; the next one waits in the queue.
+    fakeLocation.deliver(north(100));
+    await rest();
     expect(await Store.queue()).toHaveLength(1);
     sendCommand('pause', { until: inTwoHours() });
     await rest();

@@ -2,6 +2,7 @@ import { ApiException } from '@/api/api';
 import { formatDateTime, parseDateTime } from '@/api/datetime';
 import { int, isObject, obj, str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
+import type { WakeAlarm } from '@/platform/alarm';
 import type { Battery } from '@/platform/battery';
 import {
   distanceBetween,
@@ -17,6 +18,7 @@ import { endPush } from '@/push';
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
 import { hm } from '@/ui/format';
 
+import { recordDiagnostic, type WakeSource } from './diagnostics';
 import { eventText } from './event-text';
 
 /** The server operations the tracker uses; the real `Api` is one. */
@@ -43,6 +45,7 @@ export interface TrackerDeps {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   location: Location;
+  alarm: WakeAlarm;
   battery: Battery;
   notifications: Notifications;
   /** A server client with the token stored right now (none without a session). */
@@ -58,6 +61,15 @@ export const FLUSH_PERIOD_MS = 30_000;
 export const POLL_PERIOD_MS = 30_000;
 export const MOVE_CHECK_MS = 60_000;
 export const STANDSTILL_MS = 300_000;
+/**
+ * The alarm's period. It is inexact, so Android may deliver it up to three quarters of the period
+ * late: 8 minutes arrive within 14, which keeps the night's largest gap under a quarter of an hour.
+ */
+export const ALARM_PERIOD_MS = 8 * 60_000;
+/** The region around the standstill spot whose leaving starts the stream (geofencing's minimum). */
+export const DEPARTURE_RADIUS_M = 100;
+/** A stream fix nearer than this to the last queued one is not queued. */
+export const STREAM_STEP_M = 20;
 export const PROBE_PERIOD_MS = 600_000;
 export const HEARTBEAT_MS = 600_000;
 export const MOVEMENT_STEP_M = 50;
@@ -66,7 +78,12 @@ export const WAKE_DISTANCE_M = 150;
 export const WAKE_ACCURACY_M = 100;
 export const BATCH_SIZE = 200;
 export const EVENTS_PER_POLL = 100;
-export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 20, intervalMs: 15_000 } as const;
+/**
+ * Without a distance filter, so that a phone that stopped still delivers: each delivery checks for
+ * the standstill by the wall clock, since the JS timers stall with the screen off. Fixes nearer
+ * than STREAM_STEP_M to the last queued one are not queued.
+ */
+export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 0, intervalMs: 15_000 } as const;
 export const SINGLE_FIX_TIME_LIMIT_MS = 60_000;
 /** The system's wake-ups: one low-power fix per probe period, served while the phone sleeps. */
 export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } as const;
@@ -100,6 +117,8 @@ export class _Tracker {
   _lastFlush: Date;
   _moving = false;
   _flushing = false;
+  /** The first fix of this run has been uploaded at once. */
+  _firstSent = false;
   _polling = false;
   _ownId: string | undefined;
   private readonly _deps: TrackerDeps;
@@ -112,8 +131,14 @@ export class _Tracker {
   /** When the flush and poll timers last fired: a wake-up does their work only if they stalled. */
   private _lastFlushTick = Number.NEGATIVE_INFINITY;
   private _lastPollTick = Number.NEGATIVE_INFINITY;
+  private _lastMoveTick = Number.NEGATIVE_INFINITY;
+  private _startedAt = Number.NEGATIVE_INFINITY;
   /** When the stream last brought a fix; a wake-up while moving fills a silence. */
   private _lastStreamFix = Number.NEGATIVE_INFINITY;
+  /** The last stream fix queued (see STREAM_STEP_M). */
+  private _lastQueued: Fix | undefined;
+  /** When an upload was last tried: a delivered fix uploads by the wall clock. */
+  private _lastFlushTry = Number.NEGATIVE_INFINITY;
   /** The end of the last queued change of "loc_queue"; see `_changeQueue`. */
   private _queueTail: Promise<unknown> = Promise.resolve();
 
@@ -146,6 +171,7 @@ export class _Tracker {
     s.on('resume', () => void this._applyPause().catch(ignore));
     s.on('refresh', () => void this._refresh().catch(ignore));
     const d = this._deps;
+    this._startedAt = this._now();
     this._flushTimer = d.setInterval(() => {
       this._lastFlushTick = this._now();
       void this._flush().catch(ignore);
@@ -157,8 +183,11 @@ export class _Tracker {
     // JS timers do not run while the phone sleeps; the system's wake-ups do the timers' work then.
     // Without the background permission there are none, and the timers do it while they can.
     await this._startWakeUps();
+    // The alarm wakes the app in Doze and after a kill, where location wake-ups are held back.
+    await d.alarm.start(ALARM_PERIOD_MS).catch(ignore);
     if (this._stopped) {
       await d.location.stopWakeUps().catch(ignore);
+      await d.alarm.stop().catch(ignore);
       return;
     }
     await this._pollEvents();
@@ -210,6 +239,8 @@ export class _Tracker {
     if (sub) await this._cancelSub(sub);
     await this._cancelStrays();
     await d.location.stopWakeUps().catch(ignore);
+    await d.location.stopDepartureWatch().catch(ignore);
+    await d.alarm.stop().catch(ignore);
     await this._service.stop();
   }
 
@@ -252,7 +283,9 @@ export class _Tracker {
     const epoch = ++this._epoch;
     this._moving = true;
     this._lastMove = new Date(this._now());
+    this._lastQueued = undefined;
     await this._cancelStream();
+    await this._deps.location.stopDepartureWatch().catch(ignore);
     if (epoch !== this._epoch) return;
     let sub: PositionSubscription | undefined;
     try {
@@ -278,7 +311,9 @@ export class _Tracker {
     }
     this._positionSub = sub;
     this._cancelMoveTimer();
+    this._lastMoveTick = this._now();
     this._moveTimer = this._deps.setInterval(() => {
+      this._lastMoveTick = this._now();
       if (this._standing()) void this._goStill().catch(ignore);
     }, MOVE_CHECK_MS);
     await this._startWakeUps();
@@ -295,12 +330,33 @@ export class _Tracker {
 
   async _onPosition(fix: Fix): Promise<void> {
     if (!(fix.accuracy <= WORST_STREAM_ACCURACY_M)) return;
-    this._lastStreamFix = this._now();
+    const now = this._now();
+    this._lastStreamFix = now;
     if (this._anchor === undefined || this._dist(fix, this._anchor) > MOVEMENT_STEP_M) {
       this._anchor = fix;
-      this._lastMove = new Date(this._now());
+      this._lastMove = new Date(now);
     }
-    await this._enqueue(fix);
+    if (this._lastQueued === undefined || this._dist(fix, this._lastQueued) >= STREAM_STEP_M) {
+      this._lastQueued = fix;
+      await this._enqueue(fix);
+    }
+    // The circle sees a new member at once, not after the first upload period.
+    if (!this._firstSent) {
+      this._firstSent = true;
+      await this._flush({ force: true });
+    }
+    // The timers stall while the screen is off (they count awake time only); the deliveries do
+    // not, so they do the timers' work when those fell behind.
+    if (this._moving && now - this._lastMoveTick > 1.5 * MOVE_CHECK_MS && this._standing()) {
+      await this._goStill();
+      return;
+    }
+    if (
+      now - Math.max(this._lastFlushTick, this._startedAt) > 1.5 * FLUSH_PERIOD_MS &&
+      now - this._lastFlushTry >= FLUSH_PERIOD_MS
+    ) {
+      await this._flush();
+    }
   }
 
   async _goStill(): Promise<void> {
@@ -314,6 +370,26 @@ export class _Tracker {
     if (epoch !== this._epoch) return;
     this._startStillTimer();
     await this._startWakeUps();
+    await this._watchDeparture();
+  }
+
+  /**
+   * Android's geofencing reports leaving the spot where the phone stands at little cost, within
+   * about two minutes; without it (no background permission, a web page) the probes remain.
+   */
+  private async _watchDeparture(): Promise<void> {
+    const anchor = this._anchor;
+    if (anchor === undefined) return;
+    await this._deps.location.watchDeparture(anchor, DEPARTURE_RADIUS_M).catch(ignore);
+  }
+
+  /** The phone left the region around its standstill spot. */
+  async _onDeparture(): Promise<void> {
+    if (this._stopped) return;
+    void recordDiagnostic(this._now(), { type: 'wake', source: 'vertrek' });
+    if (this._moving || this._pauseTimer !== undefined) return;
+    if ((await Store.pausedUntil()) !== undefined) return;
+    await this._startMoving();
   }
 
   private _startStillTimer(): void {
@@ -380,8 +456,21 @@ export class _Tracker {
    * that could not fire while it slept. Still, it is the probe (with the fix it brought); moving,
    * the standstill check; paused, the pause's end if it passed. Then the upload and the poll.
    */
-  async _onWake(fix: Fix): Promise<void> {
+  async _onWake(fix: Fix | undefined, source: WakeSource = 'locatie'): Promise<void> {
     if (this._stopped) return;
+    const at = this._now();
+    void recordDiagnostic(at, { type: 'wake', source });
+    if (fix !== undefined) {
+      void recordDiagnostic(at, {
+        type: 'fix',
+        ageS: (at - fix.timestamp) / 1000,
+        accuracyM: fix.accuracy,
+      });
+    }
+    if (fix === undefined) {
+      await this._onAlarm();
+      return;
+    }
     // Each of the branches that change the state uploads with force itself.
     let uploaded = false;
     if (this._pauseTimer !== undefined) {
@@ -413,6 +502,22 @@ export class _Tracker {
     if (now - this._lastPollTick > 2 * POLL_PERIOD_MS) await this._pollEvents();
   }
 
+  /**
+   * The alarm brings no fix: it ends a pause that passed, and sends and polls, so the circle sees
+   * the phone also while Doze holds the location wake-ups back.
+   */
+  private async _onAlarm(): Promise<void> {
+    if (this._pauseTimer !== undefined) {
+      if ((await Store.pausedUntil()) !== undefined) return;
+      this._deps.clearTimeout(this._pauseTimer);
+      this._pauseTimer = undefined;
+      await this._applyPause();
+      return;
+    }
+    await this._flush({ force: true });
+    await this._pollEvents();
+  }
+
   _dist(fix: Fix, anchor: Fix): number {
     return distanceBetween(fix, anchor);
   }
@@ -436,15 +541,19 @@ export class _Tracker {
 
   private async _append(fix: Fix): Promise<void> {
     const queue = await Store.queue();
-    queue.push({
+    const point = {
       ts: formatDateTime(new Date(fix.timestamp)),
       lat: fix.latitude,
       lon: fix.longitude,
       acc: fix.accuracy,
+    };
+    queue.push({
+      ...point,
       speed: fix.speed >= 0 ? fix.speed : null,
       heading: fix.heading >= 0 ? fix.heading : null,
     });
     await Store.setQueue(queue);
+    await Store.setOwnFix(point);
   }
 
   async _flush({ force = false }: { force?: boolean } = {}): Promise<void> {
@@ -457,6 +566,7 @@ export class _Tracker {
     // both remove, the same batch.
     if (this._flushing) return;
     this._flushing = true;
+    this._lastFlushTry = this._now();
     // The session this upload speaks for. A stored empty token is a session too: the server
     // answers it with 401, which ends it.
     let session: string | undefined;
@@ -471,11 +581,21 @@ export class _Tracker {
       const charging = state === 'charging' || state === 'full';
       const answer = await this._send(api, batch, level, charging);
       this._lastFlush = new Date(this._now());
+      void recordDiagnostic(this._now(), { type: 'upload', ok: true, points: batch.length });
+      // The alarm is a watchdog: set again at every upload, it fires only after none for a while
+      // (Doze holding the location wake-ups back, a kill), so it costs nothing on a normal day.
+      if (!this._stopped) void this._deps.alarm.start(ALARM_PERIOD_MS).catch(ignore);
       if (answer?.paused === true && (await Store.pausedUntil()) === undefined) {
         const me = await api.me();
         await this._applyPause(parseDateTime(str(obj(me, 'member'), 'paused_until')));
       }
     } catch (e) {
+      void recordDiagnostic(this._now(), {
+        type: 'upload',
+        ok: false,
+        points: (await Store.queue().catch(() => [])).length,
+        ...(e instanceof ApiException ? { status: e.status } : {}),
+      });
       // Only the tracker that sent it, for the session that is still stored, ends on a 401: an old
       // upload answered late must not end the session saved since, nor the service started since.
       if (

@@ -170,6 +170,8 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
       try {
         const outcomes = plans.map(({ plan, marks }): Outcome => {
           savepoint.run();
+          // The rows that triggers write count too (total_changes).
+          const changesBefore = marks ? (readTotalChanges.get() as number) : 0;
           try {
             const steps = plan();
             let step = steps.next();
@@ -179,13 +181,14 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteHandle {
               const parameters = query.parameters as unknown[];
               let rows: unknown[] = [];
               if (statement.reader) rows = statement.all(parameters);
-              else if (marks) markChanges += statement.run(parameters).changes;
               else statement.run(parameters);
               step = steps.next(rows);
             }
             release.run();
+            if (marks) markChanges += (readTotalChanges.get() as number) - changesBefore;
             return { ok: true, value: step.value };
           } catch (err) {
+            if (marks) markChanges += (readTotalChanges.get() as number) - changesBefore;
             // Only this plan's writes go; the others in the transaction stay.
             rollbackTo.run();
             release.run();
@@ -360,7 +363,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db,
       dialect: 'postgres',
-      runPlan: (plan) => runPgPlan(pool, plan),
+      runPlan: (plan) => retryWhileBusy(() => runPgPlan(pool, plan)),
       queryNow: () => null,
       versionNow: () => null,
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
@@ -472,13 +475,21 @@ export async function ping(db: Kysely<DB>): Promise<void> {
   await sql`select 1`.execute(db);
 }
 
+/**
+ * SQLite: another process holds the write lock. PostgreSQL: the transaction was chosen to end a
+ * deadlock (two transactions of one circle that locked its members' rows and the circle's row in
+ * another order), or could not be serialized. Either is tried again.
+ */
 function isBusy(err: unknown): boolean {
-  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_BUSY');
+  if (!(err instanceof Error) || !('code' in err)) return false;
+  const code = String(err.code);
+  return code.startsWith('SQLITE_BUSY') || code === '40P01' || code === '40001';
 }
 
 /**
  * A write transaction. On SQLite, while another server process holds the write lock, it is
- * tried again after a short pause (for up to the busy timeout) without blocking this process.
+ * tried again after a short pause (for up to the busy timeout) without blocking this process;
+ * on PostgreSQL after a deadlock.
  */
 export function writeTx<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   return retryWhileBusy(() => db.transaction().execute(fn));

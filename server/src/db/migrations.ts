@@ -244,8 +244,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update circles set last_event_id = coalesce(
             (select max(e.id) from events e where e.circle_id = circles.id), 0)`.execute(db);
         if (pg) {
-          // Row triggers lock the circle's row after the member's (an upload locks its member
-          // first), so transactions that write several members lock them first (lockMembers).
+          // Row triggers lock the circle's row after the row they fire for, so two transactions
+          // of one circle that write several members (a removal, an upload) can deadlock; the
+          // one PostgreSQL ends is tried again (writeTx, runPlan).
           await sql`create function tuvin_circle_touch() returns trigger language plpgsql as $$
             begin
               if tg_op <> 'INSERT' then
@@ -329,7 +330,33 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await memberVersionTrigger(db, dialect, MEMBER_VERSION_COLUMNS);
       },
     },
-    '006_push': {
+    '006_circle_changes': {
+      // SQLite: which circles changed, in commit order (one writer at a time, so the numbers
+      // follow the commits), for the other processes and for this one: after the database moved,
+      // a process reads what came after the last number it saw and starts over only those
+      // circles' kept states. A change of the version or of a member's marks is noted; the log
+      // keeps its newest 50,000 lines. PostgreSQL reads each circle's state with the token.
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (pg) return;
+        await sql`create table circle_changes (seq integer primary key, circle_id text not null)`.execute(
+          db,
+        );
+        const note = (circle: string) =>
+          sql.raw(`insert into circle_changes (circle_id) values (${circle});
+            delete from circle_changes where seq < (select max(seq) from circle_changes) - 50000;`);
+        await sql`create trigger circle_changes_version after update of version on circles begin
+            ${note('new.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_gone after delete on circles begin
+            ${note('old.id')}
+          end`.execute(db);
+        await sql`create trigger circle_changes_marks after update of last_seen, last_viewed_at
+          on members begin
+            ${note('new.circle_id')}
+          end`.execute(db);
+      },
+    },
+    '007_push': {
       // The server's own key pair for signing pushes, made once and shared by every instance,
       // and the browsers that asked for pushes: each one's endpoint at its push service and the
       // keys the browser decrypts with.

@@ -38,6 +38,25 @@ export interface DevicePosition {
   heading?: number;
 }
 
+/**
+ * Background location limits: an app with neither a visible screen nor a foreground service gets
+ * location a few times an hour (AOSP Settings.Global.LOCATION_BACKGROUND_THROTTLE_INTERVAL_MS,
+ * default 30 minutes).
+ */
+export const BACKGROUND_THROTTLE_MS = 30 * 60_000;
+/**
+ * The interval a registration restored at a process start runs at: expo-task-manager restores the
+ * options from JSON, the interval comes back as an Integer, LocationOptions reads it `as? Long`
+ * (LocationArguments.kt) and LocationHelpers falls back to the accuracy's default.
+ */
+export const RESTORED_INTERVAL_MS = { high: 2_000, medium: 3_000 } as const;
+/**
+ * How long the geofencing service takes to report leaving a region: "usually less than 2
+ * minutes", about 2 to 3 minutes under background location limits (Android's geofencing guide).
+ */
+export const DEPARTURE_LATENCY_MS = 2 * 60_000;
+export const DEPARTURE_LATENCY_THROTTLED_MS = 3 * 60_000;
+
 /** The system serves a request on its own grid of intervals, catching up after a gap. */
 const next = (at: number, interval: number, now: number) =>
   at + interval > now ? at + interval : now + interval;
@@ -53,6 +72,18 @@ interface Registration {
   nextAt: number;
   last: Fix | undefined;
   timer: unknown;
+  /** Restored with the process and not applied again: it runs at the restored interval. */
+  restored?: boolean;
+  /** When the system last delivered to it while the app was throttled. */
+  lastThrottled?: number;
+}
+
+interface Departure {
+  center: { latitude: number; longitude: number };
+  radiusM: number;
+  /** When the phone was first seen outside; the exit is reported a latency later. */
+  outsideSince: number | undefined;
+  fired: boolean;
 }
 
 interface Watch extends Listener {
@@ -74,6 +105,17 @@ interface Watch extends Listener {
  *   which dies with the process.
  * - The wake-up request is a second task registration: without the background permission
  *   startLocationUpdatesAsync throws; with it, it delivers every interval whatever the app does.
+ *
+ * - Location access: with the background permission always; with "while in use" only while the
+ *   app is on screen or runs a foreground service (`foregroundService`, set by the service host's
+ *   fake). Without a screen and a foreground service the system throttles every registration to one
+ *   delivery per BACKGROUND_THROTTLE_MS.
+ * - In deep Doze (`deviceIdle`) nothing is delivered, and a current-position request gets no fix.
+ * - Both location tasks drop a delivery whose fix is not newer than the last one either of them
+ *   reported (LocationTaskConsumer's static sLastTimestamp); a wake-up while the stream runs gets
+ *   the fix the stream already had, so it is dropped.
+ * - `processStart()` is a new process: the registrations come back at RESTORED_INTERVAL_MS until
+ *   the app applies them again (`reconcile`, or a stream subscription).
  *
  * System-served deliveries happen on `runDue()` (a harness calls it while the phone sleeps) and on
  * the fake's own timers while the app's timers run; neither delivers twice for one interval.
@@ -105,13 +147,28 @@ export class FakeLocation implements Location {
   wakeFixes = 0;
   /** Wake-ups served while a stream had the receiver on anyway. */
   wakeFixesStreaming = 0;
+  /** Whether the app runs a foreground service (which keeps "while in use" location access). */
+  foregroundService = false;
+  /** Deep Doze: the system delivers nothing. */
+  deviceIdle = false;
+  /** Deliveries that reached the app's JS (task runs), and departures reported. */
+  taskRuns = 0;
+  departures = 0;
+  /** Deliveries the tasks' shared timestamp dropped. */
+  dropped = 0;
+  /** [from, to) periods in which the stream's receiver ran. */
+  readonly streamPeriods: [number, number][] = [];
   private readonly _watches = new Set<Watch>();
   private readonly _taskListeners = new Set<Listener>();
   private _task: Registration | undefined;
   private _wake: (Registration & { wake: WakeOptions }) | undefined;
   private _wakeHandler: ((fix: Fix) => Promise<void>) | undefined;
+  private _departureHandler: (() => Promise<void>) | undefined;
+  private _departure: Departure | undefined;
   private _streamSince = 0;
   private _last: Fix | undefined;
+  /** LocationTaskConsumer's static: the newest fix time either location task reported. */
+  private _taskReportedTs = 0;
 
   reset(): void {
     for (const w of this._watches) this.clock.clearInterval(w.timer);
@@ -136,7 +193,15 @@ export class FakeLocation implements Location {
     this.answeredFixes = 0;
     this.wakeFixes = 0;
     this.wakeFixesStreaming = 0;
+    this.foregroundService = false;
+    this.deviceIdle = false;
+    this.taskRuns = 0;
+    this.departures = 0;
+    this.dropped = 0;
+    this.streamPeriods.length = 0;
+    this._departure = undefined;
     this._last = undefined;
+    this._taskReportedTs = 0;
   }
 
   /** Streams that deliver to the app now (subscriptions, not registrations). */
@@ -151,6 +216,15 @@ export class FakeLocation implements Location {
 
   get wakeUpsOn(): boolean {
     return this._wake !== undefined;
+  }
+
+  /** The wake-up request's interval as the system serves it now. */
+  get wakeIntervalMs(): number | undefined {
+    return this._wake?.options.intervalMs;
+  }
+
+  get departureWatched(): boolean {
+    return this._departure !== undefined;
   }
 
   /** Delivers a fix on every running stream as the platform would have, past its filters. */
@@ -174,12 +248,60 @@ export class FakeLocation implements Location {
     // Their timers belonged to the process; from now on only `runDue` serves them.
     if (this._task) this._task.timer = undefined;
     if (this._wake) this._wake.timer = undefined;
+    this.foregroundService = false;
+    // The shared timestamp is a static of the process.
+    this._taskReportedTs = 0;
+  }
+
+  /**
+   * A new process starts (after a kill, a reboot or a permission change): expo-task-manager
+   * restores each registration, with the interval lost.
+   */
+  processStart(): void {
+    for (const reg of [this._task, this._wake]) {
+      if (reg === undefined) continue;
+      reg.options = { ...reg.options, intervalMs: RESTORED_INTERVAL_MS[reg.options.accuracy] };
+      reg.restored = true;
+      reg.nextAt = Math.min(reg.nextAt, this.clock.now() + reg.options.intervalMs);
+    }
   }
 
   /** Serves the system's registrations that are due, as the system does while the app sleeps. */
   runDue(now = this.clock.now()): void {
     if (this._task && now >= this._task.nextAt) this._serveTask(now);
     if (this._wake && now >= this._wake.nextAt) this._serveWake(now);
+    this._serveDeparture(now);
+  }
+
+  /** What location the app may have now: all of it, a few times an hour, or none. */
+  access(): 'full' | 'throttled' | 'none' {
+    if (this.grant.foreground !== 'granted') return 'none';
+    if (this.appInForeground || this.foregroundService) return 'full';
+    return this.grant.background === 'granted' ? 'throttled' : 'none';
+  }
+
+  /** Whether the system serves the registration now (throttled: once per throttle interval). */
+  private _mayDeliver(reg: Registration, now: number): boolean {
+    if (this.deviceIdle) return false;
+    const access = this.access();
+    if (access === 'none') return false;
+    if (access === 'full') return true;
+    if (reg.lastThrottled !== undefined && now - reg.lastThrottled < BACKGROUND_THROTTLE_MS) {
+      return false;
+    }
+    reg.lastThrottled = now;
+    return true;
+  }
+
+  /** The tasks' shared dedupe: false (and counted) for a fix not newer than the last reported. */
+  private _report(fix: Fix): boolean {
+    if (fix.timestamp <= this._taskReportedTs) {
+      this.dropped += 1;
+      return false;
+    }
+    this._taskReportedTs = fix.timestamp;
+    this.taskRuns += 1;
+    return true;
   }
 
   async permission() {
@@ -193,7 +315,16 @@ export class FakeLocation implements Location {
     }
     const next = this.nextFixes.length > 0 ? this.nextFixes.shift() : this.device;
     if (next instanceof Error) return Promise.reject(next);
-    if (next === undefined || this.fixDelayMs > options.timeLimitMs) {
+    // Without a screen and a foreground service: the cached fix, however old (throttled).
+    if (this.access() === 'throttled' && this._last !== undefined && !this.deviceIdle) {
+      return Promise.resolve({ ...this._last });
+    }
+    if (
+      next === undefined ||
+      this.deviceIdle ||
+      this.access() === 'none' ||
+      this.fixDelayMs > options.timeLimitMs
+    ) {
       return new Promise((_, reject) => {
         this.clock.setTimeout(
           () => reject(new Error('geen positie binnen de tijdslimiet')),
@@ -221,6 +352,10 @@ export class FakeLocation implements Location {
   ): Promise<PositionSubscription> {
     if (this.grant.foreground !== 'granted') throw new Error('geen toestemming voor locatie');
     this.subscriptions.push({ ...options });
+    // Without the background permission the port stops a stream task left registered.
+    if (this.grant.background !== 'granted' && this._task && this._taskListeners.size === 0) {
+      this._removeTask();
+    }
     const wasOn = this.receiverOn;
     if (this.grant.background === 'granted') {
       const listener: Listener = { onFix, onError };
@@ -235,6 +370,10 @@ export class FakeLocation implements Location {
         };
         reg.timer = this.clock.setInterval(() => this.runDue(), options.intervalMs);
         this._task = reg;
+      } else if (this._task.restored) {
+        // The port registers a restored stream again with its own options.
+        this._task.options = options;
+        this._task.restored = false;
       }
       if (!wasOn) this._streamSince = this.clock.now();
       return this._subscription(true, async () => {
@@ -257,8 +396,11 @@ export class FakeLocation implements Location {
 
   async startWakeUps(options: WakeOptions): Promise<void> {
     // expo-location: LocationBackgroundUnauthorizedException without the background permission.
-    if (this.grant.background !== 'granted')
+    // A restored registration would run on; the port stops it.
+    if (this.grant.background !== 'granted') {
+      await this.stopWakeUps();
       throw new Error('geen toestemming voor locatie op de achtergrond');
+    }
     this.wakeRequests.push({ ...options });
     if (this._wake) this.clock.clearInterval(this._wake.timer);
     const reg = {
@@ -279,6 +421,45 @@ export class FakeLocation implements Location {
 
   onWake(handler: (fix: Fix) => Promise<void>): void {
     this._wakeHandler = handler;
+  }
+
+  async reconcile(): Promise<void> {
+    if (this.grant.background !== 'granted') {
+      if (this._task) this._removeTask();
+      await this.stopWakeUps();
+      this._departure = undefined;
+      return;
+    }
+    if (this._task?.restored) this._task.restored = false;
+    const wake = this._wake;
+    if (wake?.restored) {
+      wake.restored = false;
+      wake.options = { ...wake.options, intervalMs: wake.wake.intervalMs };
+    }
+    // The stream's own interval comes back with the next subscription (see watchPosition).
+  }
+
+  async watchDeparture(
+    center: { latitude: number; longitude: number },
+    radiusM: number,
+  ): Promise<void> {
+    // expo-location's startGeofencingAsync: LocationBackgroundUnauthorizedException.
+    if (this.grant.background !== 'granted')
+      throw new Error('geen toestemming voor locatie op de achtergrond');
+    this._departure = {
+      center: { latitude: center.latitude, longitude: center.longitude },
+      radiusM,
+      outsideSince: undefined,
+      fired: false,
+    };
+  }
+
+  async stopDepartureWatch(): Promise<void> {
+    this._departure = undefined;
+  }
+
+  onDeparture(handler: () => Promise<void>): void {
+    this._departureHandler = handler;
   }
 
   /** Stream time so far, the running stream included. */
@@ -311,7 +492,16 @@ export class FakeLocation implements Location {
   }
 
   private _receiverMaybeOff(): void {
-    if (!this.receiverOn) this.streamMs += this.clock.now() - this._streamSince;
+    if (this.receiverOn) return;
+    const now = this.clock.now();
+    this.streamMs += now - this._streamSince;
+    this.streamPeriods.push([this._streamSince, now]);
+  }
+
+  /** The stream's periods so far, the running one included. */
+  streamPeriodsNow(): [number, number][] {
+    const open: [number, number][] = this.receiverOn ? [[this._streamSince, this.clock.now()]] : [];
+    return [...this.streamPeriods, ...open];
   }
 
   private _moved(last: Fix | undefined, d: DevicePosition, filter: number): boolean {
@@ -334,9 +524,11 @@ export class FakeLocation implements Location {
     reg.nextAt = next(reg.nextAt, reg.options.intervalMs, now);
     const d = this.device;
     if (d === undefined || !this._moved(reg.last, d, reg.options.distanceFilter)) return;
+    if (!this._mayDeliver(reg, now)) return;
     const fix = this._fix(d, now);
     reg.last = fix;
     this.streamFixes += 1;
+    if (!this._report(fix)) return;
     if (this._taskListeners.size > 0) {
       for (const l of [...this._taskListeners]) l.onFix(fix);
       return;
@@ -353,14 +545,37 @@ export class FakeLocation implements Location {
   private _serveWake(now: number): void {
     const reg = this._wake;
     if (reg === undefined) return;
-    reg.nextAt = next(reg.nextAt, reg.wake.intervalMs, now);
+    reg.nextAt = next(reg.nextAt, reg.options.intervalMs, now);
     const d = this.device;
     // The fused provider delivers nothing when no fix can be had.
     if (d === undefined) return;
+    if (!this._mayDeliver(reg, now)) return;
+    // With the stream's request on, the fused provider hands this request the newest fix it has,
+    // which the stream's task reported already.
+    const streamed = this._task?.last;
+    const fix = streamed !== undefined && this._task !== undefined ? streamed : this._fix(d, now);
+    if (!this._report(fix)) return;
     this.wakeFixes += 1;
     if (this.receiverOn) this.wakeFixesStreaming += 1;
-    const fix = this._fix(d, now);
     void this._wakeHandler?.(fix).catch(() => undefined);
+  }
+
+  private _serveDeparture(now: number): void {
+    const dep = this._departure;
+    const d = this.device;
+    if (dep === undefined || dep.fired || d === undefined || this.deviceIdle) return;
+    if (this.access() === 'none') return;
+    if (distanceBetween(d, dep.center) <= dep.radiusM) {
+      dep.outsideSince = undefined;
+      return;
+    }
+    dep.outsideSince ??= now;
+    const latency =
+      this.access() === 'throttled' ? DEPARTURE_LATENCY_THROTTLED_MS : DEPARTURE_LATENCY_MS;
+    if (now - dep.outsideSince < latency) return;
+    dep.fired = true;
+    this.departures += 1;
+    void this._departureHandler?.().catch(() => undefined);
   }
 
   private _fix(p: DevicePosition, timestamp: number): Fix {

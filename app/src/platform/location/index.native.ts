@@ -78,9 +78,13 @@ interface Listener {
  */
 const STREAM_TASK = 'tuvin-position-stream';
 const WAKE_TASK = 'tuvin-wake';
+/** A geofencing task: one region around the spot where the phone stands still. */
+const DEPARTURE_TASK = 'tuvin-departure';
+const DEPARTURE_REGION = 'stilstand';
 const taskListeners = new Set<Listener>();
 let streamOptions: StreamOptions | undefined;
 let wakeHandler: ((fix: Fix) => Promise<void>) | undefined;
+let departureHandler: (() => Promise<void>) | undefined;
 
 /**
  * The stream task is one registration for all subscriptions. Starting and stopping it run one after
@@ -160,6 +164,20 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
   },
 );
 
+TaskManager.defineTask<{ eventType?: ExpoLocation.GeofencingEventType }>(
+  DEPARTURE_TASK,
+  async ({ data, error }) => {
+    // Registering reports the region entered at once (INITIAL_TRIGGER_ENTER); only leaving counts.
+    if (error || data?.eventType !== ExpoLocation.GeofencingEventType.Exit) return;
+    await departureHandler?.();
+  },
+);
+
+/** Stops a registration of any kind without a permission check (expo-location's stops have one). */
+async function unregister(task: string): Promise<void> {
+  if (await TaskManager.isTaskRegisteredAsync(task)) await TaskManager.unregisterTaskAsync(task);
+}
+
 async function watchAsTask(
   options: StreamOptions,
   listener: Listener,
@@ -227,7 +245,9 @@ export const location: Location = {
   async watchPosition(options, onFix, onError) {
     const listener: Listener = { onFix, onError };
     if ((await permission()).background === 'granted') return watchAsTask(options, listener);
-    // Only while in use: the plain watch, which delivers while the app is open.
+    // Only while in use: the plain watch, which delivers while the app is open. A stream task
+    // left registered is stopped: it would run on with the foreground service's location access.
+    await syncStreamTask().catch(() => undefined);
     const sub = await ExpoLocation.watchPositionAsync(
       {
         accuracy: ACCURACY[options.accuracy],
@@ -251,7 +271,14 @@ export const location: Location = {
   },
 
   async startWakeUps({ accuracy, intervalMs }) {
-    // Throws without the background permission (LocationBackgroundUnauthorizedException).
+    // Without the background permission expo-location refuses the request
+    // (LocationBackgroundUnauthorizedException), but one restored with the process would still
+    // run, at the restored 3 s, for as long as the tracker's foreground service keeps location
+    // access: it goes here.
+    if ((await permission()).background !== 'granted') {
+      await unregister(WAKE_TASK);
+      throw new Error('geen toestemming voor locatie op de achtergrond');
+    }
     await ExpoLocation.startLocationUpdatesAsync(WAKE_TASK, {
       accuracy: ACCURACY[accuracy],
       timeInterval: intervalMs,
@@ -272,5 +299,49 @@ export const location: Location = {
 
   onWake(handler) {
     wakeHandler = handler;
+  },
+
+  async reconcile() {
+    // expo-task-manager restores each registration from the JSON it stored; LocationOptions then
+    // reads the interval `as? Long` from an Integer and falls back to the accuracy's default
+    // (3 s for balanced, 2 s for high). The stored options themselves are right: registering them
+    // again from here passes the interval as a Long.
+    const background = (await permission()).background === 'granted';
+    await serially(async () => {
+      for (const task of [STREAM_TASK, WAKE_TASK]) {
+        if (!(await ExpoLocation.hasStartedLocationUpdatesAsync(task))) continue;
+        if (!background) {
+          await unregister(task);
+          if (task === STREAM_TASK) streamApplied = false;
+          continue;
+        }
+        const options =
+          await TaskManager.getTaskOptionsAsync<ExpoLocation.LocationTaskOptions>(task);
+        await ExpoLocation.startLocationUpdatesAsync(task, options);
+      }
+      if (!background) await unregister(DEPARTURE_TASK);
+    });
+  },
+
+  async watchDeparture({ latitude, longitude }, radiusM) {
+    // Throws without the background permission (LocationBackgroundUnauthorizedException).
+    await ExpoLocation.startGeofencingAsync(DEPARTURE_TASK, [
+      {
+        identifier: DEPARTURE_REGION,
+        latitude,
+        longitude,
+        radius: radiusM,
+        notifyOnEnter: false,
+        notifyOnExit: true,
+      },
+    ]);
+  },
+
+  async stopDepartureWatch() {
+    await unregister(DEPARTURE_TASK);
+  },
+
+  onDeparture(handler) {
+    departureHandler = handler;
   },
 };

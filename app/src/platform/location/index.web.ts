@@ -136,4 +136,16 @@ export const location: Location = {
   onWake() {
     // A page has no background to be woken in.
   },
+
+  async reconcile() {
+    // Nothing outlives a page.
+  },
+
+  watchDeparture() {
+    return Promise.reject(new Error('een pagina kent geen gebieden'));
+  },
+
+  async stopDepartureWatch() {},
+
+  onDeparture() {},
 };

@@ -17,15 +17,34 @@ const mockRegistered = new Map<string, unknown>();
 const mockStopFailures = { count: 0 };
 const mockTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The stored options of each registration, as expo-task-manager keeps them (JSON). */
+const mockStored = new Map<string, unknown>();
+const mockGrant = { background: true };
+
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, fn: never) => mockTasks.set(name, fn),
+  async isTaskRegisteredAsync(name: string) {
+    await mockTurn();
+    return mockRegistered.has(name);
+  },
+  async unregisterTaskAsync(name: string) {
+    await mockTurn();
+    mockRegistered.delete(name);
+  },
+  async getTaskOptionsAsync(name: string) {
+    await mockTurn();
+    return mockStored.get(name);
+  },
 }));
 
 jest.mock('expo-location', () => ({
   LocationAccuracy: { High: 4, Balanced: 3 },
   PermissionStatus: { DENIED: 'denied', GRANTED: 'granted' },
   getForegroundPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
-  getBackgroundPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+  getBackgroundPermissionsAsync: async () =>
+    mockGrant.background
+      ? { granted: true, status: 'granted' }
+      : { granted: false, status: 'denied' },
   async hasStartedLocationUpdatesAsync(name: string) {
     await mockTurn();
     return mockRegistered.has(name);
@@ -71,7 +90,11 @@ async function deliver(task: string, ...locations: LocationObject[]): Promise<vo
   await mockTasks.get(task)?.({ data: { locations }, error: null });
 }
 
-beforeEach(() => mockRegistered.clear());
+beforeEach(() => {
+  mockRegistered.clear();
+  mockStored.clear();
+  mockGrant.background = true;
+});
 
 describe('native location stream', () => {
   it('a stream that subscribes while an older one is being cancelled keeps its registration', async () => {
@@ -161,6 +184,33 @@ describe('native wake-ups', () => {
 
     await location.stopWakeUps();
     await location.stopWakeUps();
+    expect(mockRegistered.has(WAKE)).toBe(false);
+  });
+});
+
+describe('native process start', () => {
+  // A registration restored from JSON: LocationOptions lost the interval (an Integer, read as Long).
+  const restored = { accuracy: 3, distanceInterval: 0, timeInterval: null };
+  const stored = { accuracy: 3, distanceInterval: 0, timeInterval: 600_000 };
+
+  it('applies the restored wake-up request again with its stored options', async () => {
+    mockRegistered.set(WAKE, restored);
+    mockStored.set(WAKE, stored);
+    await location.reconcile();
+    expect(mockRegistered.get(WAKE)).toEqual(stored);
+  });
+
+  it('stops every restored request without the background permission', async () => {
+    mockGrant.background = false;
+    mockRegistered.set(WAKE, restored);
+    mockRegistered.set(STREAM, restored);
+    await location.reconcile();
+    expect([...mockRegistered.keys()]).toEqual([]);
+    // And a later start of the wake-ups, refused, leaves none behind either.
+    mockRegistered.set(WAKE, restored);
+    await expect(
+      location.startWakeUps({ accuracy: 'medium', intervalMs: 600_000 }),
+    ).rejects.toThrow();
     expect(mockRegistered.has(WAKE)).toBe(false);
   });
 });

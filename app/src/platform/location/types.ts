@@ -81,4 +81,18 @@ export interface Location {
    * stream whose process ended before it was cancelled come here as well.
    */
   onWake(handler: (fix: Fix) => Promise<void>): void;
+  /**
+   * Runs first in every process: the system restored the location requests of the process
+   * before, with options read back wrongly (the interval lost). Applies them again with their own
+   * options, or stops them all without the background permission, so none runs on unseen.
+   */
+  reconcile(): Promise<void>;
+  /**
+   * A region around a spot, served by the system at little cost (no GPS receiver of its own):
+   * leaving it goes to the handler set with `onDeparture`, also after the process ended. Needs the
+   * background permission; fails without it. Starting again replaces the region.
+   */
+  watchDeparture(center: { latitude: number; longitude: number }, radiusM: number): Promise<void>;
+  stopDepartureWatch(): Promise<void>;
+  onDeparture(handler: () => Promise<void>): void;
 }

@@ -24,6 +24,7 @@ export class FakeNotifications implements Notifications {
     this.channels.clear();
     this.channelCalls.length = 0;
     this.shown.length = 0;
+    this._cancelledAt.clear();
   }
   async initialize(defaultSmallIcon: string) {
     this.defaultSmallIcon = defaultSmallIcon;
@@ -41,9 +42,15 @@ export class FakeNotifications implements Notifications {
     if (this.hasChannels && !this.channels.has(n.channelId)) return;
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
   }
+  /** Per id, how many notifications had been shown when it was last cancelled. */
+  private readonly _cancelledAt = new Map<number, number>();
+  async cancel(id: number) {
+    this._cancelledAt.set(id, this.shown.length);
+  }
   /** What the notification shade shows now: one entry per id, the latest winning. */
   visible(): LocalNotification[] {
-    return [...new Map(this.shown.map((n) => [n.id, n])).values()];
+    const left = this.shown.filter((n, i) => i >= (this._cancelledAt.get(n.id) ?? 0));
+    return [...new Map(left.map((n) => [n.id, n])).values()];
   }
 }
 

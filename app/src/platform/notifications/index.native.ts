@@ -50,6 +50,9 @@ export const notifications: Notifications = {
       lights: c.lights,
     });
   },
+  async cancel(id) {
+    await notifee.cancelNotification(String(id));
+  },
   async display(n) {
     await notifee.displayNotification({
       id: String(n.id),

@@ -57,4 +57,7 @@ export const notifications: Notifications = {
       requireInteraction: n.category === 'alarm',
     });
   },
+  async cancel() {
+    // A page's notifications close with the page.
+  },
 };

@@ -40,4 +40,6 @@ export interface Notifications {
   /** Creating a channel that exists already changes nothing. */
   createChannel(channel: ChannelSpec): Promise<void>;
   display(notification: LocalNotification): Promise<void>;
+  /** Removes the notification with this id, if it shows. */
+  cancel(id: number): Promise<void>;
 }

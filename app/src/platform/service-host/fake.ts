@@ -25,8 +25,15 @@ export type StartContext = 'foreground' | 'boot' | 'background';
  *   service where nobody catches it: the app crashes;
  * - a foreground notification on a channel that does not exist is refused by startForeground
  *   ("Bad notification for startForeground"): the app crashes as well.
+ * - an app exempt from battery optimisation (`batteryExempt`) may start it from the background
+ *   after all: Android 12+ lets apps on the power-save allowlist do so;
+ * - the boot broadcasts allow a start only for a short while (BOOT_START_WINDOW_MS): a boot task
+ *   whose cold start took longer (`boot({ coldStartMs })`) is refused like any background start.
  * A crash is recorded in `crashes`; a test of sound code expects none.
  */
+
+/** How long after the boot broadcast a foreground service may still start (a temporary allowlist). */
+export const BOOT_START_WINDOW_MS = 20_000;
 export class FakeServiceHost implements ServiceHost {
   config: ServiceConfig | undefined;
   platform: ServicePlatform = 'android';
@@ -45,6 +52,10 @@ export class FakeServiceHost implements ServiceHost {
   bootTask: (() => Promise<void>) | undefined;
   /** Whether the phone's start would run the boot task. */
   startOnBoot = false;
+  /** Exempt from battery optimisation: background starts are allowed. */
+  batteryExempt = false;
+  /** Starts refused because they came from the background. */
+  refused = 0;
   private _lives = new ServiceLives();
 
   reset(): void {
@@ -62,6 +73,8 @@ export class FakeServiceHost implements ServiceHost {
     this.entryError = undefined;
     this.bootTask = undefined;
     this.startOnBoot = false;
+    this.batteryExempt = false;
+    this.refused = 0;
   }
 
   get running(): boolean {
@@ -81,13 +94,14 @@ export class FakeServiceHost implements ServiceHost {
   kill(): void {
     if (this._lives.current) this._lives.end(this._lives.current);
     this.config = undefined;
+    fakeLocation.foregroundService = false;
   }
 
   /** The phone started (or the app was updated): the boot receiver runs the boot task if enabled. */
-  async boot(): Promise<void> {
+  async boot({ coldStartMs = 0 }: { coldStartMs?: number } = {}): Promise<void> {
     if (!this.startOnBoot || this.bootTask === undefined) return;
     const before = this.context;
-    this.context = 'boot';
+    this.context = coldStartMs > BOOT_START_WINDOW_MS ? 'background' : 'boot';
     try {
       await this.bootTask();
     } catch (e) {
@@ -109,7 +123,10 @@ export class FakeServiceHost implements ServiceHost {
     if (this._lives.running) return true;
     const android = this.platform === 'android' && c.foregroundMode;
     if (android) {
-      if (this.context === 'background') return false;
+      if (this.context === 'background' && !this.batteryExempt) {
+        this.refused += 1;
+        return false;
+      }
       if (
         this.context === 'boot' &&
         c.foregroundServiceTypes.includes('location') &&
@@ -126,7 +143,10 @@ export class FakeServiceHost implements ServiceHost {
     const life = this._lives.begin();
     life.entered = true;
     this.starts += 1;
-    if (android) this.notifications.push({ title: c.initialTitle, content: c.initialContent });
+    if (android) {
+      this.notifications.push({ title: c.initialTitle, content: c.initialContent });
+      fakeLocation.foregroundService = true;
+    }
     this.entryError = undefined;
     this.entryDone = c.entry(this._instance(c, life)).catch((e: unknown) => {
       this.entryError = e;
@@ -162,6 +182,7 @@ export class FakeServiceHost implements ServiceHost {
         if (!lives.end(life)) return;
         this.stops += 1;
         this.startOnBoot = false;
+        fakeLocation.foregroundService = false;
       },
     };
   }

@@ -6,8 +6,8 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.PowerManager
 import android.util.Log
-import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Starts the JavaScript boot task after the phone started or the app was updated (the update ends
@@ -54,6 +54,7 @@ class BootReceiver : BroadcastReceiver() {
 
   private companion object {
     const val TAG = "TuvinBoot"
+    const val WAKE_LOCK_MS = 30_000L
     val ACTIONS = setOf(Intent.ACTION_BOOT_COMPLETED, Intent.ACTION_MY_PACKAGE_REPLACED)
   }
 }

@@ -12,7 +12,8 @@ class BootTaskService : HeadlessJsTaskService() {
 
   private companion object {
     const val TASK = "TuvinBoot"
-    // The task only starts the foreground service, which then lives on its own.
-    const val TIMEOUT_MS = 60_000L
+    // The task starts the foreground service, which then lives on its own, or after a refusal
+    // the tracker without it; the boot broadcast's window for the start is about 20 s anyway.
+    const val TIMEOUT_MS = 30_000L
   }
 }

@@ -11,5 +11,15 @@ class TuvinBootModule : Module() {
       val context = appContext.reactContext?.applicationContext ?: return@Function
       BootPrefs.setEnabled(context, enabled)
     }
+
+    Function("setWakeAlarm") { intervalMs: Double ->
+      val context = appContext.reactContext?.applicationContext ?: return@Function
+      WakeAlarm.set(context, intervalMs.toLong())
+    }
+
+    Function("cancelWakeAlarm") {
+      val context = appContext.reactContext?.applicationContext ?: return@Function
+      WakeAlarm.cancel(context)
+    }
   }
 }
