@@ -193,8 +193,12 @@ const TILES = { light: makeTile(false), dark: makeTile(true) };
 export async function openBrowser() {
   const browser = await launchChromium();
   const contexts = [];
+  // What the server's content security policy blocked, on any page of any phone: a journey
+  // that meets one fails when its browser closes.
+  const violations = [];
   return {
     browser,
+    violations,
     /**
      * A new context (a separate phone): options are Playwright's context options; `session` puts
      * a member's token and id in its storage before the app starts.
@@ -232,6 +236,18 @@ export async function openBrowser() {
         }
         return route.abort();
       });
+      await context.exposeBinding('__cspViolation', (_source, v) => {
+        violations.push(v);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          window.__cspViolation?.({
+            directive: e.violatedDirective,
+            blocked: e.blockedURI,
+            at: `${e.sourceFile}:${e.lineNumber}`,
+          });
+        });
+      });
       if (session) {
         await context.addInitScript(
           ([token, id]) => {
@@ -245,11 +261,17 @@ export async function openBrowser() {
         );
       }
       const page = await context.newPage();
+      page.on('console', (msg) => {
+        if (/Content Security Policy/i.test(msg.text())) violations.push({ console: msg.text() });
+      });
       return { context, page };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
+      if (violations.length > 0) {
+        throw new Error(`the content security policy blocked: ${JSON.stringify(violations)}`);
+      }
     },
   };
 }

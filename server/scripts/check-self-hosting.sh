@@ -68,6 +68,8 @@ for section in '[Unit]' '[Service]' '[Install]'; do
   grep -qxF "$section" "$work/kelvra-tuvin.service" || fail "the unit has no $section section"
 done
 grep -q '^User=' "$work/kelvra-tuvin.service" || fail "the unit runs as root: no User="
+# Files the server makes (the database, its log) are for its own user only.
+grep -qx 'UMask=0077' "$work/kelvra-tuvin.service" || fail "the unit sets no UMask=0077"
 if command -v systemd-analyze >/dev/null 2>&1; then
   systemd-analyze verify "$work/kelvra-tuvin.service" || fail "systemd-analyze verify"
   log "systemd unit verified"

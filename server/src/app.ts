@@ -38,6 +38,7 @@ import { pushRoutes } from './routes/push.js';
 import { vapidKeys } from './push/keys.js';
 import { Pusher, type PusherOptions } from './push/sender.js';
 import { ErrorBody } from './schemas.js';
+import { capConnections, securityHeaders, serverTimeouts } from './security.js';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 256 * 1024;
@@ -113,7 +114,7 @@ function validationDetail(errors: ErrorObject[] | FastifyError['validation']): s
 
 function trustProxyOption(
   setting: Config['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
+): false | string | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
   // A hop count: trust that many proxies in front of the server.
   return (_address, hop) => hop < setting;
@@ -158,22 +159,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Answers a request before the framework does, or declines it (set up below).
   let early: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
+  const behindProxy = config.trustProxy !== false;
+  const secure = securityHeaders({ tileUrl: config.tileUrl, behindProxy });
+  const timeouts = serverTimeouts(config.limits);
   const app = Fastify({
     // The HTTP server Fastify would make, with a first look at every request.
     serverFactory: (handler, options) => {
       const opts = options as {
         http?: ServerOptions;
         keepAliveTimeout: number;
-        requestTimeout: number;
-        connectionTimeout: number;
         maxRequestsPerSocket: number;
       };
-      const server = createServer(opts.http ?? {}, (req, res) => {
+      const server = createServer({ ...opts.http, ...timeouts }, (req, res) => {
+        secure(req, res);
         if (early?.(req, res) !== true) handler(req, res);
       });
       server.keepAliveTimeout = opts.keepAliveTimeout;
-      server.requestTimeout = opts.requestTimeout;
-      server.setTimeout(opts.connectionTimeout);
+      server.setTimeout(config.limits.idleTimeoutS * 1000);
+      capConnections(server, config.limits, !behindProxy);
       if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
       return server;
     },

@@ -1,8 +1,10 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIMIT_SETTINGS, type Limits } from './limits.js';
 
-export type TrustProxy = boolean | number | string;
+/** false, a hop count, or the proxies' addresses. */
+export type TrustProxy = false | number | string;
 
 export interface Config {
   port: number;
@@ -23,6 +25,9 @@ export interface Config {
   /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
   workers: number;
   logLevel: string;
+  /** Address template of the web app's map tiles: their host is allowed in the page's images. */
+  tileUrl: string;
+  limits: Limits;
   /** Who the push services may contact about this server's pushes: a mailto: or https: URL. */
   pushSubject: string;
   /** The origins browsers' push endpoints may have; empty lets every https origin in. */
@@ -56,7 +61,12 @@ function intSetting(
 function trustProxySetting(raw: string | undefined): TrustProxy {
   const value = raw?.trim() ?? '';
   if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
+  // "true" would take any X-Forwarded-For a client sends as its address, past the rate limits.
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client sends: set the addresses of your proxies (TRUST_PROXY=127.0.0.1 for a proxy on this machine) or the number of proxies in front of the server (TRUST_PROXY=1)',
+    );
+  }
   if (/^\d+$/.test(value)) return Number(value);
   // A list of addresses or subnets of the proxies, e.g. "127.0.0.1,10.0.0.0/8".
   for (const part of value.split(',')) {
@@ -74,7 +84,8 @@ function trustProxySetting(raw: string | undefined): TrustProxy {
 
 function corsSetting(raw: string | undefined): string[] {
   const value = raw?.trim() ?? '';
-  if (value === '') return ['http://localhost:8081', 'http://127.0.0.1:8081'];
+  // The web app served by the server itself needs none; development servers are named by hand.
+  if (value === '') return [];
   const origins = value
     .split(',')
     .map((o) => o.trim())
@@ -100,6 +111,23 @@ function webRootSetting(raw: string | undefined): string | null {
     throw new ConfigError(`WEB_ROOT must be a directory holding index.html, got "${raw}"`);
   }
   return dir;
+}
+
+function tileUrlSetting(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (!/^https?:\/\/[^/\s{}]+\/\S*$/.test(value)) {
+    throw new ConfigError(
+      `TILE_URL must be an address like https://tile.example.org/{z}/{x}/{y}.png, got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function limitsSetting(env: NodeJS.ProcessEnv): Limits {
+  return Object.fromEntries(
+    LIMIT_SETTINGS.map((s) => [s.key, intSetting(env, s.env, s.fallback, s.min, s.max)]),
+  ) as unknown as Limits;
 }
 
 function pushSubjectSetting(raw: string | undefined): string {
@@ -152,6 +180,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     retentionIntervalMs: intSetting(env, 'RETENTION_INTERVAL_S', 3600, 10, 86_400) * 1000,
     workers: intSetting(env, 'WORKERS', 1, 1, 64),
     logLevel,
+    tileUrl: tileUrlSetting(env['TILE_URL']),
+    limits: limitsSetting(env),
     pushSubject: pushSubjectSetting(env['PUSH_SUBJECT']),
     pushOrigins: pushOriginsSetting(env['PUSH_ORIGINS']),
   };

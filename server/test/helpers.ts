@@ -8,6 +8,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 
 export type Json = Record<string, unknown>;
 
@@ -66,6 +67,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     workers: 1,
     // Every request is logged at this level, so tests can read the lines.
     logLevel: 'debug',
+    tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
+    limits: { ...DEFAULT_LIMITS, joinFailuresPerHour: 1_000_000, circlesPerHour: 1_000_000 },
     pushSubject: 'mailto:beheer@example.org',
     pushOrigins: [],
     ...overrides,

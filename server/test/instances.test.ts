@@ -44,7 +44,7 @@ describe('two server processes on one database', () => {
     const env: Record<string, string> = {
       JOIN_RATE_MAX: '4',
       JOIN_RATE_WINDOW_S: '600',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
     };
     if (onPostgres) {
       const base = process.env['TEST_DATABASE_URL'] ?? '';

@@ -216,12 +216,24 @@ describe('configuration checked at boot', () => {
     [{ TRUST_PROXY: 'yes please' }],
     [{ CORS_ORIGIN: 'localhost:8081' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ TILE_URL: 'tiles.example.org/{z}/{x}/{y}.png' }],
+    [{ REQUEST_TIMEOUT_S: '0' }],
+    [{ PLACES_PER_CIRCLE: 'many' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig({ WEB_ROOT: '', ...env })).toThrow(ConfigError);
   });
 
+  it('refuses TRUST_PROXY=true, naming the safe forms', () => {
+    expect(() => loadConfig({ WEB_ROOT: '', TRUST_PROXY: 'true' })).toThrow(
+      /TRUST_PROXY=127\.0\.0\.1 .*TRUST_PROXY=1/,
+    );
+  });
+
+  it('allows no other origin by default', () => {
+    expect(loadConfig({ WEB_ROOT: '' }).corsOrigins).toEqual([]);
+  });
+
   it.each([
-    ['true', true],
     ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (raw, value) => {

@@ -468,6 +468,8 @@ export function databaseUnavailable(err: unknown): boolean {
   const code = 'code' in err ? String(err.code) : '';
   const call = 'syscall' in err ? String(err.syscall) : '';
   if (SERVER_CODES.has(code) || (NETWORK_CODES.has(code) && NETWORK_CALLS.has(call))) return true;
+  // Another process held SQLite's write lock for longer than the busy timeout.
+  if (isBusy(err)) return true;
   return /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message);
 }
 

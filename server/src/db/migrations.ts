@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
+import { withoutBidiControls } from '../domain/names.js';
 import type { Dialect } from './schema.js';
+
+const BIDI = [...'\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069'];
 
 /**
  * Every column of `members` but the two marks ("last_seen", "last_viewed_at"), which are written
@@ -356,7 +360,47 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           end`.execute(db);
       },
     },
-    '007_push': {
+    '007_address_key_and_names': {
+      // Client addresses are kept as an HMAC under a key of the server's own, the same for every
+      // instance on the database; counts kept under the bare hashes before are dropped. Names
+      // lose the bidirectional controls that new names can no longer hold.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into server_secrets (name, value)
+          values ('address_key', ${randomBytes(32).toString('base64url')})`.execute(db);
+        await sql`delete from rate_limits`.execute(db);
+        await db.schema
+          .createIndex('rate_limits_started')
+          .on('rate_limits')
+          .column('started')
+          .execute();
+        const tables = [
+          ['members', 'id', 'name'],
+          ['circles', 'id', 'name'],
+          ['places', 'id', 'name'],
+          ['events', 'id', 'member_name'],
+        ] as const;
+        for (const [table, key, column] of tables) {
+          const holds = sql.join(
+            BIDI.map((c) => sql`${sql.ref(column)} like ${`%${c}%`}`),
+            sql` or `,
+          );
+          const rows = await sql<{ k: string | number; v: string }>`select ${sql.ref(key)} as k,
+            ${sql.ref(column)} as v from ${sql.table(table)} where ${holds}`.execute(db);
+          for (const row of rows.rows) {
+            const clean = withoutBidiControls(row.v);
+            if (clean === row.v) continue;
+            await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${clean === '' ? '?' : clean}
+              where ${sql.ref(key)} = ${row.k}`.execute(db);
+          }
+        }
+      },
+    },
+    '008_push': {
       // The server's own key pair for signing pushes, made once and shared by every instance,
       // and the browsers that asked for pushes: each one's endpoint at its push service and the
       // keys the browser decrypts with.

@@ -102,11 +102,20 @@ export interface InviteTable {
   used_at: number | null;
 }
 
-/** Attempts of one kind from one client address (hashed) in the window that began at `started`. */
+/**
+ * Attempts of one kind from one client address block (an HMAC of it) in the window that began
+ * at `started`, or a server-wide count (keys "global:…").
+ */
 export interface RateLimitTable {
   key: string;
   started: number;
   hits: number;
+}
+
+/** Keys of the server, shared by every instance on the database. */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 /** A key pair of the server; "vapid" signs the pushes it sends. Base64url, as browsers take them. */
@@ -139,6 +148,7 @@ export interface DB {
   invites: InviteTable;
   sos_acks: SosAckTable;
   rate_limits: RateLimitTable;
+  server_secrets: ServerSecretTable;
   push_keys: PushKeyTable;
   push_subscriptions: PushSubscriptionTable;
 }

@@ -10,7 +10,7 @@ import { pickColor } from '../domain/palette.js';
 import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
 import { addEvents, circleRecord, memberEvent, memberRecord, type MemberRow } from '../model.js';
-import { rateLimit } from '../rate-limit.js';
+import { joinFailed, rateLimit } from '../rate-limit.js';
 import { pruneCircleHistory } from '../retention.js';
 import {
   CirclePatchBody,
@@ -139,6 +139,9 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         const created = await addMember(trx, invite.circle_id, invite.role, req.body, now);
         await addEvents(trx, [memberEvent(created.member, now, 'join')]);
         return created;
+      }).catch(async (err: unknown) => {
+        if (err instanceof ApiError && err.status === 404) await joinFailed(ctx);
+        throw err;
       });
       return { token: session.token, member: memberRecord(session.member, now) };
     },

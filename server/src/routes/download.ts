@@ -8,24 +8,64 @@ import { notFound } from '../errors.js';
 export const APK_NAME = 'kelvra-tuvin.apk';
 export const DOWNLOAD_PATH = `/download/${APK_NAME}`;
 
+/** One range "bytes=a-b", "bytes=a-" or "bytes=-n" of a file of `size` bytes; null when none fits. */
+function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (m === null || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return { start, end };
+}
+
 /**
  * Serves `${dir}/kelvra-tuvin.apk` at a fixed path. No part of the request names a file, so no
- * request can reach another one.
+ * request can reach another one. A phone on a weak network resumes a broken download with a
+ * range; the validator tells a browser whether its copy is still the current one.
  */
 export const downloadRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { dir }) => {
   const file = join(dir, APK_NAME);
-  app.get(DOWNLOAD_PATH, { schema: { hide: true } }, async (_req, reply) => {
+  app.get(DOWNLOAD_PATH, { schema: { hide: true } }, async (req, reply) => {
     const info = await stat(file).catch(() => undefined);
     if (info === undefined || !info.isFile()) {
       throw notFound(
         'De app staat nog niet klaar om te downloaden. Vraag de beheerder van de kring.',
       );
     }
-    return reply
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    void reply
       .type('application/vnd.android.package-archive')
-      .header('content-length', info.size)
+      .header('etag', etag)
+      .header('accept-ranges', 'bytes')
       .header('content-disposition', `attachment; filename="${APK_NAME}"`)
-      .header('cache-control', 'no-cache')
-      .send(createReadStream(file));
+      .header('cache-control', 'no-cache');
+    const match = req.headers['if-none-match'];
+    if (
+      match !== undefined &&
+      match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+    ) {
+      return reply.code(304).send();
+    }
+    const rangeHeader = req.headers.range;
+    const ifRange = req.headers['if-range'];
+    if (rangeHeader !== undefined && (ifRange === undefined || ifRange === etag)) {
+      const range = byteRange(rangeHeader, info.size);
+      if (range === null) {
+        return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+      }
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(file, range));
+    }
+    return reply.header('content-length', info.size).send(createReadStream(file));
   });
 };
