@@ -4,17 +4,18 @@ const gradleRelease = ['node', 'cli', 'export:embed', '--platform', 'android', '
 
 describe('the release guard', () => {
   it.each([
-    ['no address', gradleRelease, ''],
     ['a plain HTTP address', gradleRelease, 'http://192.168.1.5:8787/api/v1'],
     ['an address without the API path', gradleRelease, 'https://kring.example.nl'],
-    ['no address, --dev=false', ['node', 'cli', 'export:embed', '--dev=false'], ''],
+    ['an address with user info', gradleRelease, 'https://anna@kring.example.nl/api/v1'],
+    ['an address behind another path', gradleRelease, 'https://example.nl/tuvin/api/v1/'],
+    ['plain HTTP, --dev=false', ['node', 'cli', 'export:embed', '--dev=false'], 'http://x/api/v1'],
   ])('refuses a release bundle with %s', (_, argv, url) => {
     expect(releaseFault(argv, url)).toMatch(/EXPO_PUBLIC_SERVER_URL=https:.*app\/\.env\.local/);
   });
 
   it.each([
     ['a release with an HTTPS address', gradleRelease, 'https://kring.example.nl/api/v1'],
-    ['a release behind a path', gradleRelease, 'https://example.nl/tuvin/api/v1/'],
+    ['a release for every server (no address)', gradleRelease, ''],
     ['a debug bundle', ['node', 'cli', 'export:embed', '--dev', 'true'], ''],
     ['the web export', ['node', 'cli', 'export', '--platform', 'web'], ''],
     ['the development server', ['node', 'cli', 'start'], ''],

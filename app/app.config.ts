@@ -12,17 +12,21 @@ const packageId = process.env.EXPO_PUBLIC_PACKAGE_ID || 'nl.kelvra.tuvin';
 const serverUrl = process.env.EXPO_PUBLIC_SERVER_URL ?? '';
 
 /**
- * A release build embeds its bundle with "expo export:embed" (Gradle runs it) and may not fall back
- * to the development address: Android also refuses plain HTTP outside debug builds.
+ * A release build embeds its bundle with "expo export:embed" (Gradle runs it). Without an address
+ * it is the app for every server (each session brings its own); an address it names must be
+ * HTTPS ending in /api/v1: Android refuses plain HTTP outside debug builds.
  */
 export function releaseFault(argv: readonly string[], url: string): string | undefined {
   const dev = argv.indexOf('--dev');
   const embedsRelease =
     argv.includes('export:embed') && (argv[dev + 1] === 'false' || argv.includes('--dev=false'));
-  if (!embedsRelease || /^https:\/\/[^/\s]+(\/\S*)?\/api\/v1\/?$/.test(url)) return undefined;
+  if (!embedsRelease || url === '' || /^https:\/\/[^/\s@]+\/api\/v1\/?$/.test(url)) {
+    return undefined;
+  }
   return (
     `A release build needs the circle server's HTTPS address, got "${url}". Write ` +
-    'EXPO_PUBLIC_SERVER_URL=https://your-server/api/v1 into app/.env.local and build again.'
+    'EXPO_PUBLIC_SERVER_URL=https://your-server/api/v1 into app/.env.local (or leave it out ' +
+    'for the app for every server) and build again.'
   );
 }
 
@@ -59,6 +63,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The tracker's foreground service declares the location type.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['location'] } } }],
+    // QR codes of invitations; the camera permission is asked only when the member scans.
+    [
+      'expo-camera',
+      { cameraPermission: false, microphonePermission: false, recordAudioAndroid: false },
+    ],
     './plugins/with-notification-icon',
   ],
   extra: {

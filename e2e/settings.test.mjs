@@ -87,7 +87,10 @@ test('an administrator runs the circle from the settings', async () => {
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(
     copied,
-    new RegExp(`^Doe mee met onze kring in Kelvra Tuvin\\. Download: \\S+  Code: ${code}$`),
+    new RegExp(
+      `^Doe mee met onze kring in Kelvra Tuvin\\. Download: \\S+  Code: ${code}  ` +
+        `Aansluiten, ook op een laptop: http://127\\.0\\.0\\.1:\\d+/join/${code}$`,
+    ),
   );
   const joined = await call(server, 'POST', '/join', {
     body: { code: code.toLowerCase(), member_name: 'Cas', emoji: '', platform: 'android' },

@@ -201,8 +201,8 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   assert.ok(after.some((e) => e.type === 'resume' && e.member_id === sem.id && e.id < sosEvent.id));
   await page.getByRole('button', { name: SHARING }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('paused_until')), null);
-  // This page's clock ran minutes ahead of the server's while paused.
-  await page.getByRole('button', { name: /^SOS van Sem · / }).waitFor();
+  // The sender's own card, not the one that asks for an answer.
+  await page.getByTestId('own-sos-banner').getByText('Je SOS is verstuurd').waitFor();
 
   // The other member: the banner at the next reload, the notification at the tracker's next poll.
   await annaPhone.page.clock.runFor(20_000);
@@ -258,7 +258,7 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
 });
 
 // A browser that locates by its network alone may put the member within a few hundred kilometres.
-test('an SOS from a browser that knows its position only roughly still goes out', async () => {
+test('an SOS from a browser that knows its position only roughly goes out with the roughest accuracy', async () => {
   const lot = await joinCircle(server, anna, 'Lot');
   const ROUGH = { latitude: 52.09, longitude: 5.12, accuracy: 180_000 };
   const { page } = await openPhone(lot, { geolocation: ROUGH });
@@ -275,6 +275,7 @@ test('an SOS from a browser that knows its position only roughly still goes out'
   const sent = (await events(anna)).filter((e) => e.type === 'sos' && e.member_id === lot.id);
   assert.deepEqual(
     sent.map((e) => e.data),
-    [{ lat: ROUGH.latitude, lon: ROUGH.longitude, acc: null }],
+    // The accuracy circle and its warning stay: the roughest accuracy the server records.
+    [{ lat: ROUGH.latitude, lon: ROUGH.longitude, acc: 100_000 }],
   );
 });

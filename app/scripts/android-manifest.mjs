@@ -82,3 +82,22 @@ export function libraryManifests(appDir) {
   }
   return found;
 }
+
+/**
+ * The app's own links (`tuvin://join?server=…&code=…`) open the main activity: an intent filter
+ * that views, is browsable and names the scheme. Answers what is missing.
+ */
+export function linkFaults(appXml, scheme) {
+  const xml = appXml.replace(/<!--[\s\S]*?-->/g, '');
+  const activity =
+    /<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(xml)?.[0] ?? '';
+  const filters = activity.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? [];
+  const opens = filters.some(
+    (f) =>
+      f.includes('android:name="android.intent.action.VIEW"') &&
+      f.includes('android:name="android.intent.category.DEFAULT"') &&
+      f.includes('android:name="android.intent.category.BROWSABLE"') &&
+      new RegExp(`<data\\b[^>]*android:scheme="${scheme}"`).test(f),
+  );
+  return opens ? [] : [`no intent filter in the main activity opens ${scheme}:// links`];
+}

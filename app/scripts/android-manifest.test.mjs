@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { libraryManifests, permissionFaults } from './android-manifest.mjs';
+import { libraryManifests, linkFaults, permissionFaults } from './android-manifest.mjs';
 
 const appDir = join(import.meta.dirname, '..');
 const expected = JSON.parse(readFileSync(join(appDir, 'android-permissions.json'), 'utf8'));
@@ -25,9 +25,9 @@ test('a manifest with the asked permissions and the blocked ones removed passes'
 for (const [what, appXml, libraries, fault] of [
   [
     'an unexpected permission in the app',
-    good.replace('</manifest>', `${uses('android.permission.CAMERA')}\n</manifest>`),
+    good.replace('</manifest>', `${uses('android.permission.READ_SMS')}\n</manifest>`),
     [],
-    /unexpected permission android.permission.CAMERA from the app/,
+    /unexpected permission android.permission.READ_SMS from the app/,
   ],
   [
     'an unexpected permission of a library',
@@ -66,7 +66,7 @@ test('a library may bring a blocked permission: the merge removes it', () => {
 });
 
 test('comments in a manifest ask for nothing', () => {
-  const lib = { name: 'lib', xml: manifest(`<!-- ${uses('android.permission.CAMERA')} -->`) };
+  const lib = { name: 'lib', xml: manifest(`<!-- ${uses('android.permission.READ_SMS')} -->`) };
   assert.deepEqual(permissionFaults(good, [lib], expected), []);
 });
 
@@ -83,3 +83,35 @@ test('the installed native libraries bring in only expected or blocked permissio
   }
   assert.deepEqual(permissionFaults(good, libraries, expected), []);
 });
+
+const activity = (filter) =>
+  manifest(
+    `<application><activity android:name=".MainActivity">`,
+    '<intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>',
+    filter,
+    '</activity></application>',
+  );
+const view = (data, categories = ['DEFAULT', 'BROWSABLE']) =>
+  `<intent-filter><action android:name="android.intent.action.VIEW"/>${categories
+    .map((c) => `<category android:name="android.intent.category.${c}"/>`)
+    .join('')}${data}</intent-filter>`;
+
+for (const [what, xml, ok] of [
+  [
+    "a browsable filter for the app's scheme",
+    activity(view('<data android:scheme="tuvin"/>')),
+    true,
+  ],
+  ['no filter for links', activity(''), false],
+  ['another scheme only', activity(view('<data android:scheme="nl.kelvra.tuvin"/>')), false],
+  [
+    'a filter that browsers may not use',
+    activity(view('<data android:scheme="tuvin"/>', ['DEFAULT'])),
+    false,
+  ],
+  ['a filter in a comment', activity(`<!-- ${view('<data android:scheme="tuvin"/>')} -->`), false],
+]) {
+  test(`the link check with ${what}`, () => {
+    assert.equal(linkFaults(xml, 'tuvin').length === 0, ok);
+  });
+}

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { libraryManifests, permissionFaults } from './android-manifest.mjs';
+import { libraryManifests, linkFaults, permissionFaults } from './android-manifest.mjs';
 
 const appDir = join(import.meta.dirname, '..');
 const androidDir = process.argv[2];
@@ -12,6 +12,7 @@ const manifest = readFileSync(join(androidDir, 'app/src/main/AndroidManifest.xml
 const expected = JSON.parse(readFileSync(join(appDir, 'android-permissions.json'), 'utf8'));
 
 const faults = permissionFaults(manifest, libraryManifests(appDir), expected);
+faults.push(...linkFaults(manifest, 'tuvin'));
 if (!existsSync(join(androidDir, 'app/src/main/res/drawable/ic_stat_tuvin.xml'))) {
   faults.push('missing drawable ic_stat_tuvin');
 }
@@ -59,5 +60,10 @@ if (!linked.includes('"nl.kelvra.tuvin.boot.TuvinBootModule"'))
   faults.push('boot module not linked');
 if (process.env.SHOW_MANIFEST === '1') process.stdout.write(manifest);
 for (const f of faults) process.stdout.write(`${f}\n`);
-if (faults.length === 0) process.stdout.write('android prebuild: manifest ok\n');
+if (faults.length === 0) {
+  process.stdout.write(
+    'android prebuild: manifest ok (tuvin:// links open the app; camera asked with its reason: ' +
+      `${expected.asked['android.permission.CAMERA']})\n`,
+  );
+}
 process.exit(faults.length === 0 ? 0 : 1);

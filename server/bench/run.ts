@@ -43,6 +43,17 @@ const WRK = process.env['BENCH_WRK'] ?? 'wrk';
 /** Uploads per second by other circles' members while the reads of the day are measured. */
 const BACKGROUND_UPLOADS = env('BENCH_BACKGROUND_UPLOADS', 35);
 const serverDir = join(import.meta.dirname, '..');
+/**
+ * Every server of the benchmark: wrk's connections all come from one address, which the cap per
+ * address would close, and its members upload far more points than a phone.
+ */
+const SERVER_ENV = {
+  PORT: String(PORT),
+  HOST: '127.0.0.1',
+  WEB_ROOT: '',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  POINTS_PER_MEMBER_HOUR: '10000000',
+};
 
 interface Load {
   requests: number;
@@ -305,9 +316,7 @@ async function ours(
     if (sqlite !== undefined) freshCopy(sqlite.seeded, sqlite.working);
     const server = start(['src/main.ts'], {
       ...dbEnv,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      WEB_ROOT: '',
+      ...SERVER_ENV,
       WORKERS: String(processes),
     });
     const url = `http://127.0.0.1:${PORT}`;
@@ -371,13 +380,7 @@ async function dayReads(
   sqlite?: { seeded: string; working: string },
 ): Promise<Figure[]> {
   if (sqlite !== undefined) freshCopy(sqlite.seeded, sqlite.working);
-  const server = start(['src/main.ts'], {
-    ...dbEnv,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    WEB_ROOT: '',
-    WORKERS: String(processes),
-  });
+  const server = start(['src/main.ts'], { ...dbEnv, ...SERVER_ENV, WORKERS: String(processes) });
   const url = `http://127.0.0.1:${PORT}`;
   const pgUrl = dbEnv['DATABASE_URL'] ?? '';
   const pids = async () => [

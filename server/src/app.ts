@@ -29,6 +29,7 @@ import { answer, keptSnapshot, SnapshotCache } from './snapshot.js';
 import { circleRoutes } from './routes/circles.js';
 import { downloadRoutes } from './routes/download.js';
 import { EventAnswers, eventRoutes, eventsQuery, keptEvents } from './routes/events.js';
+import { joinRoutes } from './routes/join.js';
 import { locationRoutes } from './routes/locations.js';
 import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
@@ -310,18 +311,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
+  const about = config.publicUrl !== null ? { public_url: config.publicUrl } : {};
   app.get(
     '/healthz',
     {
       schema: {
-        summary: 'Whether the server can reach its database',
-        response: { 200: Type.Object({ status: Type.String() }), 503: ErrorBody },
+        summary: 'Whether the server can reach its database, and the address people reach it at',
+        description:
+          'The app checks a typed server address here before it makes a circle there, and ' +
+          'builds invitation links from "public_url" (the PUBLIC_URL setting) when present.',
+        response: {
+          200: Type.Object({
+            status: Type.String(),
+            public_url: Type.Optional(
+              Type.String({ description: 'e.g. https://kring.example.nl' }),
+            ),
+          }),
+          503: ErrorBody,
+        },
       },
     },
     async (_req, reply) => {
       try {
         await ping(database.db);
-        return { status: 'ok' };
+        return { status: 'ok', ...about };
       } catch {
         return reply.code(503).send({ detail: DATABASE_DOWN });
       }
@@ -329,6 +342,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(downloadRoutes, { dir: config.downloadDir });
+  await app.register(joinRoutes, { config });
 
   const webRoot = config.webRoot;
   if (webRoot !== null && existsSync(join(webRoot, 'index.html'))) {
@@ -341,7 +355,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((req, reply) => {
     // Every path under /api is the API's, in any case and any version: never the web app's page.
-    const isApi = /^\/api(\/|\?|$)/i.test(req.url);
+    // Nor are the files that other programs read at fixed addresses (/.well-known).
+    const isApi = /^\/(api|\.well-known)(\/|\?|$)/i.test(req.url);
     if (!isApi && webRoot !== null && (req.method === 'GET' || req.method === 'HEAD')) {
       // Paths of the single-page app are routes of the app, not files.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   CircleStates,
   stateColumns,
+  stateJoin,
   stateOf,
   type CircleState,
   type StateRow,
@@ -61,6 +62,7 @@ const callersByTokens = statement(
   from members m
   cross join lateral (select c.version, c.last_event_id from circles c
     where c.id = m.circle_id limit 1) c
+  ${stateJoin('m.circle_id')}
   where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
 );
 

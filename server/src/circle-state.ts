@@ -30,19 +30,25 @@ export interface StateRow {
 
 /**
  * The columns of a CircleState for the circle whose id the SQL expression `circle` gives, with
- * `c` the circle's row. The members are read once, by the index on their circle.
+ * `c` the circle's row and, on PostgreSQL, `stateJoin` after it: the circle's members are read
+ * once there, by the index on their circle.
  */
-export const stateColumns = (circle: string, dialect: 'sqlite' | 'postgres'): string => {
-  const marks =
-    dialect === 'postgres'
-      ? `string_agg(coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text,
-          ',' order by x.joined_at, x.id)`
-      : `group_concat(coalesce(x.last_seen, -1) || ' ' || coalesce(x.last_viewed_at, -1),
-          ',' order by x.joined_at, x.id)`;
-  return `c.version as tuvin_version, c.last_event_id as tuvin_last_event,
+export const stateColumns = (circle: string, dialect: 'sqlite' | 'postgres'): string =>
+  dialect === 'postgres'
+    ? `c.version as tuvin_version, c.last_event_id as tuvin_last_event,
+    tv_m.pause_end as tuvin_pause_end, tv_m.marks as tuvin_marks`
+    : `c.version as tuvin_version, c.last_event_id as tuvin_last_event,
     (select min(x.paused_until) from members x where x.circle_id = ${circle}) as tuvin_pause_end,
-    (select ${marks} from members x where x.circle_id = ${circle}) as tuvin_marks`;
-};
+    (select group_concat(coalesce(x.last_seen, -1) || ' ' || coalesce(x.last_viewed_at, -1),
+        ',' order by x.joined_at, x.id)
+      from members x where x.circle_id = ${circle}) as tuvin_marks`;
+
+/** PostgreSQL: the join that stateColumns reads the members' part from. */
+export const stateJoin = (circle: string): string => `cross join lateral (select
+    min(x.paused_until) as pause_end,
+    string_agg(coalesce(x.last_seen, -1)::text || ' ' || coalesce(x.last_viewed_at, -1)::text,
+      ',' order by x.joined_at, x.id) as marks
+  from members x where x.circle_id = ${circle}) tv_m`;
 
 export function stateOf(circleId: string, row: StateRow): CircleState {
   return {
@@ -54,9 +60,10 @@ export function stateOf(circleId: string, row: StateRow): CircleState {
   };
 }
 
-const stateById = statement(
+/** A circle's state by its id (StateRow). */
+export const stateById = statement(
   `select ${stateColumns('c.id', 'sqlite')} from circles c where c.id = ?`,
-  `select ${stateColumns('c.id', 'postgres')} from circles c where c.id = ?`,
+  `select ${stateColumns('c.id', 'postgres')} from circles c ${stateJoin('c.id')} where c.id = ?`,
 );
 
 /** At most this many circles' states are kept; the first kept goes first. */

@@ -16,6 +16,18 @@ export interface Config {
   webRoot: string | null;
   /** Directory whose kelvra-tuvin.apk is offered at /download/kelvra-tuvin.apk. */
   downloadDir: string;
+  /**
+   * The web address people reach the server at (https://host, no path), for invitations and
+   * links; null when unset, and the app uses the address it reached the server at.
+   */
+  publicUrl: string | null;
+  /**
+   * SHA-256 fingerprints of the certificates that sign an app built for this one server: its
+   * verified links are declared at /.well-known/assetlinks.json. Empty: no such file.
+   */
+  androidCertSha256: string[];
+  /** The package identifier of that app. */
+  androidPackage: string;
   trustProxy: TrustProxy;
   corsOrigins: string[];
   /** Join and create attempts per client address and window. */
@@ -113,6 +125,43 @@ function webRootSetting(raw: string | undefined): string | null {
   return dir;
 }
 
+function publicUrlSetting(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  // Plain http only for the machine itself: browsers give no location to another device over it.
+  const m =
+    /^https:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?\/?$/i.exec(value) ??
+    /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?\/?$/i.exec(value);
+  if (m === null) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the https address people reach the server at, like https://kring.example.nl, got "${value}"`,
+    );
+  }
+  return value.replace(/\/$/, '').toLowerCase();
+}
+
+function packageSetting(raw: string | undefined): string {
+  const value = raw?.trim() || 'nl.kelvra.tuvin';
+  if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(value)) {
+    throw new ConfigError(`ANDROID_PACKAGE must be a package identifier, got "${value}"`);
+  }
+  return value;
+}
+
+function fingerprintsSetting(raw: string | undefined): string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return [];
+  const prints = value.split(',').map((f) => f.trim().toUpperCase());
+  for (const f of prints) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints like AB:CD:...(32 pairs), got "${f}"`,
+      );
+    }
+  }
+  return prints;
+}
+
 function tileUrlSetting(raw: string | undefined): string {
   const value = raw?.trim() ?? '';
   if (value === '') return 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -173,6 +222,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     webRoot: webRootSetting(env['WEB_ROOT']),
     downloadDir: resolve(env['DOWNLOAD_DIR']?.trim() || join(serverDir, 'download')),
+    publicUrl: publicUrlSetting(env['PUBLIC_URL']),
+    androidCertSha256: fingerprintsSetting(env['ANDROID_CERT_SHA256']),
+    androidPackage: packageSetting(env['ANDROID_PACKAGE']),
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
     corsOrigins: corsSetting(env['CORS_ORIGIN']),
     joinRateMax: intSetting(env, 'JOIN_RATE_MAX', 10, 1, 1_000_000),

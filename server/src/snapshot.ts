@@ -15,7 +15,7 @@ import {
   type MemberView,
   type PlaceRow,
 } from './model.js';
-import { stateColumns, stateOf, type CircleState, type StateRow } from './circle-state.js';
+import { stateById, stateOf, type CircleState, type StateRow } from './circle-state.js';
 import { iso } from './clock.js';
 import { CircleRecord, MemberRecord, PlaceRecord } from './schemas.js';
 import { later, type Mark, type SeenMarks } from './seen.js';
@@ -287,11 +287,6 @@ export function keptSnapshot(
   if (state.marks !== null) takeMarks(snap, state.marks);
   return snap;
 }
-
-const stateById = statement(
-  `select ${stateColumns('c.id', 'sqlite')} from circles c where c.id = ?`,
-  `select ${stateColumns('c.id', 'postgres')} from circles c where c.id = ?`,
-);
 
 async function readState(ctx: Ctx, circleId: string): Promise<CircleState | null> {
   const [row] = await ctx.query<StateRow>(stateById, [circleId]);

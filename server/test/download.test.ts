@@ -49,6 +49,18 @@ describe('the app download', () => {
     });
   });
 
+  it('answers a browser with a Dutch page while no APK is in place, never raw JSON', async () => {
+    const res = await fetch(`${withoutApk.url}/download/kelvra-tuvin.apk`, {
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await res.text();
+    expect(page).toMatch(/<html lang="nl">/);
+    expect(page).toContain('vraag de beheerder van je kring');
+    expect(page).not.toContain('"detail"');
+  });
+
   it.each([
     '/download/notes.txt',
     '/download/..%2Fsecret.txt',

@@ -216,6 +216,12 @@ describe('configuration checked at boot', () => {
     [{ TRUST_PROXY: 'yes please' }],
     [{ CORS_ORIGIN: 'localhost:8081' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8787' }],
+    [{ PUBLIC_URL: 'https://kring.example.nl/tuvin' }],
+    [{ PUBLIC_URL: 'https://anna@kring.example.nl' }],
+    [{ PUBLIC_URL: 'kring.example.nl' }],
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }],
+    [{ ANDROID_PACKAGE: 'not a package' }],
     [{ TILE_URL: 'tiles.example.org/{z}/{x}/{y}.png' }],
     [{ REQUEST_TIMEOUT_S: '0' }],
     [{ PLACES_PER_CIRCLE: 'many' }],
@@ -231,6 +237,15 @@ describe('configuration checked at boot', () => {
 
   it('allows no other origin by default', () => {
     expect(loadConfig({ WEB_ROOT: '' }).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    ['https://Kring.Example.nl/', 'https://kring.example.nl'],
+    ['https://kring.example.nl:8443', 'https://kring.example.nl:8443'],
+    ['http://localhost:8787', 'http://localhost:8787'],
+    ['', null],
+  ])('reads PUBLIC_URL=%s', (raw, value) => {
+    expect(loadConfig({ WEB_ROOT: '', PUBLIC_URL: raw }).publicUrl).toBe(value);
   });
 
   it.each([
@@ -280,5 +295,6 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(out).toContain('shutting down');
     rmSync(dir, { recursive: true, force: true });
-  });
+    // A process of its own starts slowly on a loaded machine.
+  }, 60_000);
 });

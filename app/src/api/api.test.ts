@@ -13,6 +13,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from '@/api/api';
 import { Store } from '@/api/store';
+import { settings } from '@/main/settings';
 import { fakePreferences } from '@/platform/preferences/fake';
 
 interface Seen {
@@ -138,6 +139,19 @@ describe('headers', () => {
     expect('authorization' in seen[1].headers).toBe(false);
   });
 
+  it("Api.load sends to the session's server; a session stored without one goes to the build's", async () => {
+    await Store.saveSession('tok-b', 'm1', baseUrl);
+    const api = await Api.load();
+    await api.me();
+    expect([api.baseUrl, seen[0].headers.authorization]).toEqual([baseUrl, 'Bearer tok-b']);
+    // As an app from before the address was kept left it: token and member id alone.
+    fakePreferences.reset();
+    fakePreferences.data.set('token', 'old-token');
+    fakePreferences.data.set('me_id', 'm1');
+    expect((await Api.load()).baseUrl).toBe(settings.serverUrl);
+    expect(settings.serverUrl).toBe('http://10.0.2.2:8787/api/v1');
+  });
+
   it('keeps the product time limit at 20 s', () => {
     expect(REQUEST_TIMEOUT_MS).toBe(20_000);
   });
@@ -199,6 +213,21 @@ describe('operations', () => {
       '/sos',
       '{"lat":null,"lon":null,"acc":null}',
     ],
+    [
+      'sos with an accuracy beyond 100 km, as the server records at most',
+      (a) => a.sos(52.1, 5.1, 250_000),
+      'POST',
+      '/sos',
+      '{"lat":52.1,"lon":5.1,"acc":100000}',
+    ],
+    [
+      'sos with an old position and its time',
+      (a) => a.sos(52.1, 5.1, 30, new Date('2025-03-01T13:05:00Z')),
+      'POST',
+      '/sos',
+      '{"lat":52.1,"lon":5.1,"acc":30,"ts":"2025-03-01T13:05:00.000Z"}',
+    ],
+    ['sosAck', (a) => a.sosAck(41, 'coming'), 'POST', '/sos/41/ack', '{"kind":"coming"}'],
     ['pause', (a) => a.pause(60), 'POST', '/pause', '{"minutes":60}'],
     ['resume', (a) => a.resume(), 'POST', '/resume', ''],
     [

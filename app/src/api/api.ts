@@ -1,4 +1,5 @@
 import { isObject, type Json, type JsonObject } from '@/api/records';
+import { formatDateTime } from '@/api/datetime';
 import { Store } from '@/api/store';
 import { APP_VERSION, settings } from '@/main/settings';
 
@@ -9,7 +10,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ApiOptions {
   /** The API's base URL, ending in "/api/v1"; the build setting when left out. */
-  baseUrl?: string;
+  baseUrl?: string | undefined;
   timeoutMs?: number;
 }
 
@@ -82,6 +83,7 @@ export interface MeFields {
 }
 
 export type Role = 'admin' | 'member';
+export type SosAnswer = 'seen' | 'coming';
 
 const PLATFORM = 'android';
 
@@ -144,7 +146,8 @@ function sessionResult(value: Json | undefined, what: string): JsonObject {
  */
 export class Api {
   readonly token: string | undefined;
-  private readonly _baseUrl: string;
+  /** Undefined in a build without a server address, before a session has one. */
+  private readonly _baseUrl: string | undefined;
   private readonly _timeoutMs: number;
 
   /** A client with the given token; `null` gives the token-less client used to join or create. */
@@ -154,8 +157,15 @@ export class Api {
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  static async load(options?: ApiOptions): Promise<Api> {
-    return new Api(await Store.token(), options);
+  /** The session's client: its token, on its server (the build's for a session that names none). */
+  static async load(options: ApiOptions = {}): Promise<Api> {
+    const { token, serverUrl } = await Store.session();
+    return new Api(token, { ...options, baseUrl: options.baseUrl ?? serverUrl });
+  }
+
+  /** The API's base URL that this client sends to. */
+  get baseUrl(): string | undefined {
+    return this._baseUrl;
   }
 
   get _headers(): Record<string, string> {
@@ -174,6 +184,7 @@ export class Api {
       payload = JSON.stringify(body);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
+    if (this._baseUrl === undefined) throw new ApiTransportError(new Error('geen serveradres'));
     const res = await this._start(this._baseUrl + path, {
       method,
       headers,
@@ -251,16 +262,33 @@ export class Api {
 
   /**
    * Raises an SOS; without a position the three keys are sent as null, not left out. An accuracy
-   * the server does not record (beyond 100 km, as a browser locating by its network may report)
-   * goes as null, so the server does not refuse the SOS over it.
+   * beyond what the server records (100 km, as a browser locating by its network may report) goes
+   * as that limit, so the circle still sees that the pin may be far off. `measured` is sent only
+   * for a position that is not current.
    */
-  async sos(lat: number | null, lon: number | null, acc: number | null): Promise<void> {
-    const recorded = acc !== null && acc >= 0 && acc <= SOS_ACCURACY_LIMIT_M ? acc : null;
+  async sos(
+    lat: number | null,
+    lon: number | null,
+    acc: number | null,
+    measured?: Date,
+  ): Promise<void> {
+    const recorded =
+      acc === null || !Number.isFinite(acc) || acc < 0 ? null : Math.min(acc, SOS_ACCURACY_LIMIT_M);
     await this._send('POST', '/sos', {
       lat: lat ?? null,
       lon: lon ?? null,
       acc: recorded,
+      ...(measured !== undefined && lat !== null ? { ts: formatDateTime(measured) } : {}),
     });
+  }
+
+  /** Answers another member's SOS; the answer is what its sender is told now. */
+  async sosAck(eventId: number, kind: SosAnswer): Promise<SosAnswer> {
+    const res = objectResult(
+      await this._send('POST', `/sos/${String(eventId)}/ack`, { kind }),
+      'sos/ack',
+    );
+    return res.kind === 'coming' ? 'coming' : 'seen';
   }
 
   /** Pauses sharing; the answer's "paused_until" is the pause end the server holds. */

@@ -140,7 +140,8 @@ const EVENT_DATA: Record<string, Shape> = {
   pause: { until: 'datetime' },
   resume: {},
   join: {},
-  sos: { message: 'string' },
+  sos: { message: 'string', fix_ts: 'datetime' },
+  sos_ack: { sos_id: 'integer', sos_member_id: 'string', kind: 'string' },
 };
 const ICONS = ['home', 'school', 'work', 'sport', 'shop', 'family', 'star', 'place'];
 
@@ -485,13 +486,29 @@ describe('pausing and SOS', () => {
   });
 
   // A browser that locates by its network may report an accuracy of hundreds of kilometres.
-  it('raises an SOS whose fix is rougher than the server records, with the position alone', async () => {
+  it('raises an SOS whose fix is rougher than the server records, with the roughest it records', async () => {
     const admin = await createCircle();
     const bram = await join(admin.api, 'Bram');
     await bram.api.sos(52.1, 5.1, 180_000);
     const location = obj(memberIn(await circleOf(admin.api), bram.id), 'location');
     expect([num(location, 'lat'), num(location, 'lon')]).toEqual([52.1, 5.1]);
-    expect(num(location, 'acc', null)).toBeNull();
+    expect(num(location, 'acc', null)).toBe(100_000);
+  });
+
+  it("answers an SOS, which its sender reads among the events with the old position's time", async () => {
+    const admin = await createCircle();
+    const bram = await join(admin.api, 'Bram');
+    const measured = new Date(Date.now() - 20 * 60_000);
+    await admin.api.sos(52.1, 5.1, 30, measured);
+    const sos = (await eventsOf(bram.api, 30)).filter((e) => str(e, 'type') === 'sos')[0];
+    expect(parseDateTime(str(obj(sos, 'data'), 'fix_ts'))?.getTime()).toBe(measured.getTime());
+    expect(await bram.api.sosAck(int(sos, 'id'), 'coming')).toBe('coming');
+    expect(await bram.api.sosAck(int(sos, 'id'), 'seen')).toBe('coming');
+    const acks = (await eventsOf(admin.api, 30)).filter((e) => str(e, 'type') === 'sos_ack');
+    expect(acks.map((e) => [str(e, 'member_name'), obj(e, 'data')])).toEqual([
+      ['Bram', { sos_id: int(sos, 'id'), sos_member_id: admin.id, kind: 'coming' }],
+    ]);
+    await expect(admin.api.sosAck(int(sos, 'id'), 'seen')).rejects.toMatchObject({ status: 403 });
   });
 });
 

@@ -23,8 +23,18 @@ describe('session', () => {
     ]);
   });
 
+  it("keeps the server's address beside the token; a new session without one drops the old", async () => {
+    await Store.saveSession('tok', 'm1', 'https://kring.example.nl/api/v1');
+    expect(await Store.session()).toEqual({
+      token: 'tok',
+      serverUrl: 'https://kring.example.nl/api/v1',
+    });
+    await Store.saveSession('tok2', 'm2');
+    expect(await Store.session()).toEqual({ token: 'tok2', serverUrl: undefined });
+  });
+
   it('clear removes every key', async () => {
-    await Store.saveSession('tok', 'm1');
+    await Store.saveSession('tok', 'm1', 'https://kring.example.nl/api/v1');
     await Store.setQueue([fix(1)]);
     await Store.setLastEventId(9);
     await Store.setPausedUntil(new Date('2025-03-01T14:00:00Z'));

@@ -4,6 +4,7 @@ import { preferences, type Preferences } from '@/platform/preferences';
 
 const TOKEN = 'token';
 const ME_ID = 'me_id';
+const SERVER_URL = 'server_url';
 const LAST_EVENT_ID = 'last_event_id';
 const LOC_QUEUE = 'loc_queue';
 const PAUSED_UNTIL = 'paused_until';
@@ -36,9 +37,29 @@ export class Store {
     return (await Store._p()).getString(ME_ID);
   }
 
-  /** Starts a new session; a pause from an earlier one survives until it ends by itself. */
-  static async saveSession(token: string, meId: string): Promise<void> {
+  /**
+   * The API's base URL of the session's server. A session stored by an app from before the
+   * address was kept has none: it belongs to the build's server.
+   */
+  static async serverUrl(): Promise<string | undefined> {
+    return (await Store._p()).getString(SERVER_URL);
+  }
+
+  /** The token and the server it belongs to, read together so they always belong together. */
+  static async session(): Promise<{ token: string | undefined; serverUrl: string | undefined }> {
     const p = await Store._p();
+    return { token: await p.getString(TOKEN), serverUrl: await p.getString(SERVER_URL) };
+  }
+
+  /**
+   * Starts a new session on the server at `serverUrl` (its API's base URL); a pause from an earlier
+   * one survives until it ends by itself. The address is written before the token, so the other
+   * context never sees the new token beside the old address.
+   */
+  static async saveSession(token: string, meId: string, serverUrl?: string): Promise<void> {
+    const p = await Store._p();
+    if (serverUrl === undefined) await p.remove(SERVER_URL);
+    else await p.setString(SERVER_URL, serverUrl);
     await p.setString(TOKEN, token);
     await p.setString(ME_ID, meId);
     await p.remove(LAST_EVENT_ID);
@@ -48,7 +69,16 @@ export class Store {
 
   static async clear(): Promise<void> {
     const p = await Store._p();
-    const keys = [TOKEN, ME_ID, LAST_EVENT_ID, LOC_QUEUE, PAUSED_UNTIL, OWN_FIX, ...SESSION_EXTRAS];
+    const keys = [
+      TOKEN,
+      ME_ID,
+      SERVER_URL,
+      LAST_EVENT_ID,
+      LOC_QUEUE,
+      PAUSED_UNTIL,
+      OWN_FIX,
+      ...SESSION_EXTRAS,
+    ];
     for (const key of keys) {
       await p.remove(key);
     }

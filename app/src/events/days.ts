@@ -30,6 +30,7 @@ const LOOKS: Record<string, EventLook> = {
   resume: { icon: 'play_circle', color: 0xff16a34a },
   join: { icon: 'person_add', color: 0xff7c3aed },
   sos: { icon: 'sos', color: 0xffdc2626 },
+  sos_ack: { icon: 'visibility', color: 0xffdc2626 },
 };
 
 /** Icon and colour of an event type; a type the app does not know gets an empty circle. */

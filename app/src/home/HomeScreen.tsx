@@ -47,13 +47,13 @@ import {
   type CameraPlan,
 } from './map-model';
 import { MemberCard } from './MemberCard';
-import { sosBannerEvent } from './member-model';
 import { MemberSheet } from './MemberSheet';
 import { NotificationsHint } from './NotificationsHint';
 import { pauseDialog } from './pause';
 import { PauseChip } from './PauseChip';
 import { usePauseSheet } from './PauseSheet';
-import { sendSos } from './sos';
+import { answerSos, sendSos, type SosPhase } from './sos';
+import { sosView, type SosAnswer, type SosView } from './sos-model';
 import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
@@ -99,7 +99,9 @@ interface HomeScreenOps extends HomeOps {
   _openEvents(): Promise<void>;
   _addPlaceAt(at: LatLng): Promise<void>;
   _refresh(): Promise<void>;
-  _sendSos(): Promise<void>;
+  _sendSos(report?: (phase: SosPhase | undefined) => void): Promise<void>;
+  /** Answers an SOS; resolves with what the server keeps, undefined on failure. */
+  _answerSos(event: JsonObject, kind: SosAnswer): Promise<SosAnswer | undefined>;
   _pauseDialog(): void;
   _readOwnFix(): Promise<void>;
   _startTimer(): void;
@@ -114,7 +116,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
-  const [sosEvent, setSosEvent] = useState<JsonObject | undefined>();
+  const [sos, setSos] = useState<SosView | undefined>();
+  const sosEvent = sos?.other;
   const [focusedId, setFocusedId] = useState<string | undefined>();
   const [route, setRoute] = useState<LatLng[]>([]);
   const [routeMemberId, setRouteMemberId] = useState<string | undefined>();
@@ -255,11 +258,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           const api = await Api.load();
           const snap = await api.circle();
           const events = await api.events(30);
-          const sos = sosBannerEvent(events);
+          const banners = sosView(events, str(snap, 'me', undefined));
           if (!shown()) return;
           live.snapshot = snap;
           setSnapshot(snap);
-          setSosEvent(sos);
+          setSos(banners);
           setOffline(false);
           self._fitOnce();
         } catch (e) {
@@ -360,7 +363,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       // Sending an SOS and pausing are built in their own files.
-      _sendSos: () => sendSos(self),
+      _sendSos: (report) => sendSos(self, report),
+      _answerSos: (event, kind) => answerSos(self, event, kind),
       _pauseDialog: () => void pauseDialog(self, pauseSheet.choose),
 
       async _readOwnFix() {
@@ -460,6 +464,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
           offline={offline}
           sosEvent={sosEvent}
+          sosMine={sos?.mine}
+          ownSosAnswers={sos?.own === undefined ? undefined : sos.ownAnswers}
+          onSosAnswer={(event, kind) => o._answerSos(event, kind)}
           onSettings={() => void o._openSettings()}
           onEvents={() => void o._openEvents()}
           onPlaces={() => void o._openPlaces()}
@@ -505,7 +512,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         >
           <View style={styles.actions}>
             <PauseChip me={me} onPress={() => o._pauseDialog()} />
-            <SosButton onFire={() => o._sendSos()} />
+            <SosButton onFire={(report) => o._sendSos(report)} />
           </View>
           {notificationsOff ? (
             <NotificationsHint onPress={() => void o._allowNotifications()} />

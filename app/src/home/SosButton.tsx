@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { haptics } from '@/platform/haptics';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+
+import { SOS_PHASE_TEXT, type SosPhase } from './sos';
 
 /** How long the finger must stay down, after the long press is recognised, for an SOS. */
 export const HOLD_MS = 1500;
@@ -23,19 +25,29 @@ const run = (value: Animated.Value, toValue: number, duration: number) =>
 
 /**
  * The SOS button: a tap only explains; a long press fills the ring over 1.5 s and, when it closes
- * with the finger still down, runs `onFire` once. Lifting early lets the ring run back.
+ * with the finger still down, runs `onFire` once. Lifting early lets the ring run back. From the
+ * ring's close until the server's answer the ring spins and a line says what the SOS waits for.
  */
-export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
-  const { sos, sosTrack } = useTuvinTheme().tuvin.colors;
+export function SosButton({
+  onFire,
+}: {
+  onFire: (report: (phase: SosPhase | undefined) => void) => Promise<void>;
+}) {
+  const theme = useTuvinTheme();
+  const { sos, sosTrack } = theme.tuvin.colors;
   const c = useRef(new Animated.Value(0)).current;
   const [progress, setProgress] = useState(0);
+  const [phase, setPhase] = useState<SosPhase | undefined>();
+  const mounted = useRef(true);
   // The ring fills only while the finger is down; `firing` holds off new holds until onFire ends.
   const filling = useRef(false);
   const firing = useRef(false);
 
   useEffect(() => {
+    mounted.current = true;
     const id = c.addListener(({ value }) => setProgress(value));
     return () => {
+      mounted.current = false;
       filling.current = false;
       c.removeListener(id);
       c.stopAnimation();
@@ -53,10 +65,16 @@ export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
       filling.current = false;
       firing.current = true;
       c.setValue(0);
-      void onFire()
+      // Busy at once: the first wait (the last known position) may take a moment.
+      setPhase('sending');
+      const report = (next: SosPhase | undefined) => {
+        if (mounted.current) setPhase(next);
+      };
+      void onFire(report)
         .catch(() => undefined)
         .finally(() => {
           firing.current = false;
+          report(undefined);
         });
     });
   };
@@ -67,55 +85,81 @@ export function SosButton({ onFire }: { onFire: () => Promise<void> }) {
     c.stopAnimation((value) => run(c, 0, value * HOLD_MS).start());
   };
 
+  const busy = phase !== undefined;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="SOS"
-      accessibilityHint={HOLD_HINT}
-      onPress={() => {
-        if (!firing.current) toast(HOLD_HINT);
-      }}
-      onLongPress={startHold}
-      onPressOut={release}
-      style={styles.button}
-      testID="sos-button"
-    >
-      <View style={styles.ring}>
-        <Svg width={SIZE} height={SIZE}>
-          <Circle
-            cx={SIZE / 2}
-            cy={SIZE / 2}
-            r={RADIUS}
-            stroke={sosTrack}
-            strokeWidth={STROKE}
-            fill="none"
-          />
-          {progress > 0 ? (
+    <View style={styles.row}>
+      {busy ? (
+        <Text
+          variant="bodyMedium"
+          style={[styles.status, { color: theme.colors.onSurface }]}
+          accessibilityLiveRegion="polite"
+          accessibilityRole="text"
+          testID="sos-status"
+        >
+          {SOS_PHASE_TEXT[phase]}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="SOS"
+        accessibilityHint={HOLD_HINT}
+        aria-busy={busy}
+        onPress={() => {
+          if (!firing.current) toast(HOLD_HINT);
+        }}
+        onLongPress={startHold}
+        onPressOut={release}
+        style={styles.button}
+        testID="sos-button"
+      >
+        <View style={styles.ring}>
+          <Svg width={SIZE} height={SIZE}>
             <Circle
-              testID="sos-ring"
               cx={SIZE / 2}
               cy={SIZE / 2}
               r={RADIUS}
-              stroke={sos}
+              stroke={sosTrack}
               strokeWidth={STROKE}
-              strokeLinecap="round"
-              strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
-              strokeDashoffset={CIRCUMFERENCE * (1 - progress)}
               fill="none"
             />
-          ) : null}
-        </Svg>
-      </View>
-      <View style={[styles.disc, { backgroundColor: sos }]}>
-        <Text style={styles.label} selectable={false}>
-          SOS
-        </Text>
-      </View>
-    </Pressable>
+            {progress > 0 && !busy ? (
+              <Circle
+                testID="sos-ring"
+                cx={SIZE / 2}
+                cy={SIZE / 2}
+                r={RADIUS}
+                stroke={sos}
+                strokeWidth={STROKE}
+                strokeLinecap="round"
+                strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+                strokeDashoffset={CIRCUMFERENCE * (1 - progress)}
+                fill="none"
+              />
+            ) : null}
+          </Svg>
+        </View>
+        {busy ? (
+          <ActivityIndicator
+            size={SIZE - STROKE}
+            color={sos}
+            style={styles.spinner}
+            testID="sos-busy"
+          />
+        ) : null}
+        <View style={[styles.disc, { backgroundColor: sos }]}>
+          <Text style={styles.label} selectable={false}>
+            SOS
+          </Text>
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  status: { flexShrink: 1, fontWeight: '600' },
+  spinner: { position: 'absolute', top: STROKE / 2, left: STROKE / 2 },
   button: {
     width: SIZE,
     height: SIZE,

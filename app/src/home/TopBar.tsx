@@ -7,13 +7,18 @@ import { Symbol } from '@/ui/icons';
 import { RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 
+import { OwnSosBanner } from './OwnSosBanner';
 import { SosBanner } from './SosBanner';
+import type { SosAnswer, SosAnswers } from './sos-model';
 
 /** The bar over the map: the circle's name (the way to the settings), the timeline and the places. */
 export function TopBar({
   name,
   offline,
   sosEvent,
+  sosMine,
+  ownSosAnswers,
+  onSosAnswer,
   onSettings,
   onEvents,
   onPlaces,
@@ -22,6 +27,10 @@ export function TopBar({
   name: string;
   offline: boolean;
   sosEvent: JsonObject | undefined;
+  sosMine?: SosAnswer | undefined;
+  /** While the own SOS stands: the answers it got. */
+  ownSosAnswers?: SosAnswers | undefined;
+  onSosAnswer?: (event: JsonObject, kind: SosAnswer) => Promise<SosAnswer | undefined>;
   onSettings: () => void;
   onEvents: () => void;
   onPlaces: () => void;
@@ -57,7 +66,15 @@ export function TopBar({
         <RoundButton icon="history" label="Tijdlijn" onPress={onEvents} />
         <RoundButton icon="location_on" label="Plaatsen" onPress={onPlaces} />
       </View>
-      {sosEvent ? <SosBanner event={sosEvent} onPress={onSos} /> : null}
+      {ownSosAnswers ? <OwnSosBanner answers={ownSosAnswers} /> : null}
+      {sosEvent ? (
+        <SosBanner
+          event={sosEvent}
+          onPress={onSos}
+          mine={sosMine}
+          onAnswer={onSosAnswer === undefined ? undefined : (kind) => onSosAnswer(sosEvent, kind)}
+        />
+      ) : null}
       <Text style={[styles.attribution, { color: c.attribution }]}>© OpenStreetMap</Text>
     </View>
   );

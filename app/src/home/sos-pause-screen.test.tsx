@@ -79,7 +79,27 @@ function circleServer(r: { method: string; path: string; body: JsonObject | unde
     return { status: 200, body: { paused: me.paused_until !== null } };
   }
   if (key === 'GET /me') return { status: 200, body: { member: me } };
+  const ack = /^\/sos\/(\d+)\/ack$/.exec(r.path);
+  if (r.method === 'POST' && ack) {
+    const kind = r.body?.kind === 'coming' ? 'coming' : 'seen';
+    addEvent('sos_ack', { sos_id: Number(ack[1]), sos_member_id: 'anna', kind });
+    return { status: 200, body: { kind } };
+  }
   return undefined;
+}
+
+/** An event of Anna's, as the server records it. */
+function annaEvent(type: string, data: JsonObject, ago = 0): void {
+  nextEventId += 1;
+  server.events.push({
+    id: nextEventId,
+    type,
+    ts: iso(Date.now() - ago),
+    member_id: 'anna',
+    member_name: 'Anna',
+    data,
+  });
+  server.lastEventId = nextEventId;
 }
 
 /** Fake time in steps of at most a second, each followed by the real I/O it started. */
@@ -309,7 +329,11 @@ describe('SOS on the home screen', () => {
     expect(fakeHaptics.impacts).toEqual(['medium', 'heavy']);
     expect(server.of('POST /sos').map((r) => r.body)).toEqual([{ lat: 52.1, lon: 5.1, acc: 12 }]);
     expect(toastText()).toBe('SOS verstuurd naar je kring');
-    expect(screen.getByRole('button', { name: 'SOS van Sem · zojuist' })).toBeTruthy();
+    // The sender's own card, not the one that asks for an answer.
+    expect(
+      within(screen.getByTestId('own-sos-banner')).getByText('Je SOS is verstuurd'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('sos-banner')).toBeNull();
     expect(chip(SHARING)).toBeTruthy();
     expect(fakePreferences.data.has('paused_until')).toBe(false);
     expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
@@ -324,5 +348,107 @@ describe('SOS on the home screen', () => {
       { lat: null, lon: null, acc: null },
     ]);
     expect(toastText()).toBe('SOS verstuurd naar je kring');
+  });
+});
+
+describe('while an SOS is sent, and after', () => {
+  const status = () => screen.queryByTestId('sos-status');
+  // React Native hands the aria props to the host view as its accessibility state.
+  const busy = () =>
+    (screen.getByRole('button', { name: 'SOS' }).props as { accessibilityState?: JsonObject })
+      .accessibilityState?.busy === true;
+
+  it('the ring spins and a line says what it waits for, until the answer', async () => {
+    // No last known position, and the receiver needs 5 s for a fix.
+    fakeLocation.fixDelayMs = 5000;
+    server.script = (r) => (r.path === '/sos' ? 'hold' : circleServer(r));
+    await openHome();
+    fireEvent(screen.getByRole('button', { name: 'SOS' }), 'longPress');
+    await advance(1000);
+    expect(status()).toBeNull();
+    expect(busy()).toBe(false);
+
+    await advance(1000);
+    expect(status()?.props.children).toBe('Locatie bepalen…');
+    expect(busy()).toBe(true);
+    expect(screen.getByTestId('sos-busy')).toBeTruthy();
+    // A second hold while it is busy sends nothing more.
+    fireEvent(screen.getByRole('button', { name: 'SOS' }), 'longPress');
+
+    await advance(5000);
+    expect(status()?.props.children).toBe('SOS wordt verstuurd…');
+    expect(busy()).toBe(true);
+    expect(server.of('POST /sos')).toHaveLength(1);
+
+    server.releaseAll({ status: 200, body: { id: 99 } });
+    await rest();
+    expect(toastText()).toBe('SOS verstuurd naar je kring');
+    expect(status()).toBeNull();
+    expect(busy()).toBe(false);
+    expect(server.of('POST /sos')).toHaveLength(1);
+  });
+
+  it('shows the sender who saw it and who is coming, from the next load on', async () => {
+    await openHome();
+    fireEvent(screen.getByRole('button', { name: 'SOS' }), 'longPress');
+    await advance(2000);
+    const own = () => within(screen.getByTestId('own-sos-banner'));
+    expect(own().getByText('Nog niemand heeft je SOS gezien')).toBeTruthy();
+    const sosId = nextEventId;
+    annaEvent('sos_ack', { sos_id: sosId, sos_member_id: 'me', kind: 'seen' });
+    await advance(20_000);
+    expect(own().getByText('Gezien door Anna')).toBeTruthy();
+    annaEvent('sos_ack', { sos_id: sosId, sos_member_id: 'me', kind: 'coming' });
+    await advance(20_000);
+    expect(own().getByText('Anna komt eraan')).toBeTruthy();
+    expect(own().queryByText('Gezien door Anna')).toBeNull();
+    // The card goes with the SOS's 30 minutes.
+    await advance(30 * 60_000);
+    expect(screen.queryByTestId('own-sos-banner')).toBeNull();
+  });
+
+  it("answers another member's SOS from the banner; once coming, seen is no longer offered", async () => {
+    annaEvent('sos', { lat: 52, lon: 4, acc: 9, fix_ts: '2025-03-01T08:30:00.000Z' }, 60_000);
+    await openHome();
+    const banner = () => within(screen.getByTestId('sos-banner'));
+    // The position is half an hour old: the banner says when it was measured.
+    expect(banner().getByText(`locatie van ${hm(new Date('2025-03-01T08:30:00Z'))}`)).toBeTruthy();
+    const sosId = nextEventId;
+    fireEvent.press(banner().getByRole('button', { name: 'Gezien' }));
+    await rest();
+    fireEvent.press(banner().getByRole('button', { name: 'Ik kom eraan' }));
+    await rest();
+    expect(
+      server.requests.filter((r) => r.path.endsWith('/ack')).map((r) => [r.path, r.body]),
+    ).toEqual([
+      [`/sos/${sosId}/ack`, { kind: 'seen' }],
+      [`/sos/${sosId}/ack`, { kind: 'coming' }],
+    ]);
+    const state = (name: string) => {
+      const props = banner().getByRole('button', { name }).props as {
+        accessibilityState: JsonObject;
+      };
+      const { selected, disabled } = props.accessibilityState;
+      return { selected, disabled };
+    };
+    expect(state('Ik kom eraan')).toEqual({ selected: true, disabled: false });
+    expect(state('Gezien')).toEqual({ selected: false, disabled: true });
+    // Reloads keep it so: the circle's events hold the answer.
+    await advance(20_000);
+    expect(state('Ik kom eraan')).toEqual({ selected: true, disabled: false });
+  });
+
+  it('a refused answer says why', async () => {
+    annaEvent('sos', { lat: 52, lon: 4, acc: 9 }, 29 * 60_000);
+    server.script = (r) =>
+      r.path.endsWith('/ack')
+        ? { status: 410, body: { detail: 'Deze SOS is ouder dan 30 minuten' } }
+        : circleServer(r);
+    await openHome();
+    fireEvent.press(
+      within(screen.getByTestId('sos-banner')).getByRole('button', { name: 'Gezien' }),
+    );
+    await rest();
+    expect(toastText()).toBe('Deze SOS is ouder dan 30 minuten');
   });
 });

@@ -1,3 +1,4 @@
+import type { JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import { settings } from '@/main/settings';
 import { fakeHaptics } from '@/platform/haptics/fake';
@@ -71,6 +72,51 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+describe('the last known position', () => {
+  const now = () => Date.parse('2025-03-01T09:00:00Z');
+  const fresh = { latitude: 52.1, longitude: 5.2, accuracy: 8 };
+  const FRESH = { lat: 52.1, lon: 5.2, acc: 8 };
+
+  // A last fix as recent and precise as a new one goes out at once, without the wait of up to 15 s.
+  it.each<[string, number | undefined, number, boolean]>([
+    ['1:59 old, 100 m', 119_000, 100, true],
+    ['2:01 old, 20 m', 121_000, 20, false],
+    ['30 s old, 101 m', 30_000, 101, false],
+    ['none', undefined, 0, false],
+  ])('%s: at once %s', async (_, age, acc, atOnce) => {
+    if (age !== undefined) {
+      fakeLocation.deliver({ latitude: 51.9, longitude: 4.4, accuracy: acc }, now() - age);
+    }
+    fakeLocation.device = fresh;
+    await send();
+    expect(fakeLocation.requests).toHaveLength(atOnce ? 0 : 1);
+    expect(sosBodies()).toEqual([atOnce ? { lat: 51.9, lon: 4.4, acc } : FRESH]);
+    expect(toastText()).toBe(SOS_SENT);
+  });
+
+  // Without a new fix the last known one goes out; older than 10 minutes, with its own time.
+  it.each<[string, number, JsonObject]>([
+    // Aged by the 15 s that the request for a new fix waits.
+    ['9:40 old, 9:55 when sent', 580_000, { lat: 51.9, lon: 4.4, acc: 300 }],
+    [
+      '9:50 old, 10:05 when sent',
+      590_000,
+      { lat: 51.9, lon: 4.4, acc: 300, ts: new Date(now() - 590_000).toISOString() },
+    ],
+  ])('%s, when no new fix comes', async (_, age, body) => {
+    fakeLocation.deliver({ latitude: 51.9, longitude: 4.4, accuracy: 300 }, now() - age);
+    fakeLocation.device = undefined;
+    await send();
+    expect(sosBodies()).toEqual([body]);
+  });
+
+  it('an accuracy beyond 100 km goes as the largest the server records', async () => {
+    fakeLocation.device = { latitude: 52.1, longitude: 5.2, accuracy: 250_000 };
+    await send();
+    expect(sosBodies()).toEqual([{ lat: 52.1, lon: 5.2, acc: 100_000 }]);
+  });
+});
+
 describe('sending an SOS', () => {
   it('sends the fresh position, ends the pause on the phone, tells the circle and reloads', async () => {
     fakeLocation.device = { latitude: 52.1, longitude: 5.2, accuracy: 8 };
@@ -106,16 +152,17 @@ describe('sending an SOS', () => {
       0,
     ],
     [
+      // The request is made: a browser may hold a grant that its Permissions API does not report.
       'while the permission is still to be asked',
       () => (fakeLocation.grant = { foreground: 'undetermined', background: 'undetermined' }),
-      0,
+      1,
     ],
     ['with location off and no fix ever', () => (fakeLocation.device = undefined), 1],
     ['when the receiver reports an error', () => (fakeLocation.nextFixes = [new Error('uit')]), 1],
   ])('%s it is still sent, without a position', async (_, setUp, asked) => {
     setUp();
     await send();
-    // Without permission nothing is asked: on the web that would put up a prompt first.
+    // A refused permission asks nothing: the answer is known.
     expect(fakeLocation.requests).toHaveLength(asked);
     expect(sosBodies()).toEqual([{ lat: null, lon: null, acc: null }]);
     expect(commands).toEqual([{ command: 'resume', payload: undefined }]);

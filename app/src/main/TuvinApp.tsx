@@ -2,6 +2,8 @@ import {
   NavigationContainer,
   DarkTheme,
   DefaultTheme,
+  StackActions,
+  useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
@@ -13,6 +15,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { parseInvitation, type Invitation } from '@/api/server-address';
+import { Store } from '@/api/store';
 import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
 import type { RootStack, ScreenName } from '@/navigation';
@@ -21,15 +25,25 @@ import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
 import { PlaceEditor } from '@/places/PlaceEditor';
 import { PlacesScreen } from '@/places/PlacesScreen';
+import { links } from '@/platform/links';
 import { systemBars } from '@/platform/system-bars';
 import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
-import { ToastHost } from '@/ui/toast';
+import { toast, ToastHost } from '@/ui/toast';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
 export const APP_TITLE = 'Kelvra Tuvin';
+
+export const ALREADY_MEMBER =
+  'Je bent al lid van een kring. Verlaat die eerst in de instellingen om aan te sluiten.';
+
+const joinStep = (invitation: Invitation) => ({
+  mode: 'join' as const,
+  code: invitation.code,
+  ...(invitation.server !== undefined ? { server: invitation.server } : {}),
+});
 
 const navTheme = (base: Theme, background: string, card: string): Theme => ({
   ...base,
@@ -40,9 +54,12 @@ const navTheme = (base: Theme, background: string, card: string): Theme => ({
 export function TuvinApp({
   loggedIn,
   initial,
+  invitation,
   navigationRef,
 }: {
   readonly loggedIn: boolean;
+  /** The invitation the app was opened with: its join step opens above the welcome screen. */
+  readonly invitation?: Invitation;
   /** Another first screen than the session's (tests open a screen directly). */
   readonly initial?: { name: ScreenName; params?: object };
   readonly navigationRef?: NavigationContainerRefWithCurrent<RootStack>;
@@ -70,6 +87,33 @@ export function TuvinApp({
 
   const navigation = navTheme(dark ? DarkTheme : DefaultTheme, 'transparent', theme.colors.surface);
 
+  const ownRef = useNavigationContainerRef<RootStack>();
+  const ref = navigationRef ?? ownRef;
+  // An invitation link that arrives while the app runs opens its join step, without a session.
+  useEffect(
+    () =>
+      links.subscribe((url) => {
+        const found = parseInvitation(url, __DEV__);
+        if (found === undefined) return;
+        void Store.token().then((token) => {
+          if (token !== undefined) toast(ALREADY_MEMBER);
+          else if (ref.isReady()) ref.dispatch(StackActions.push('ProfileStep', joinStep(found)));
+        });
+      }),
+    [ref],
+  );
+  const initialState = initial
+    ? { index: 0, routes: [{ name: initial.name, params: initial.params }] }
+    : !loggedIn && invitation
+      ? {
+          index: 1,
+          routes: [
+            { name: 'Welcome' as const },
+            { name: 'ProfileStep' as const, params: joinStep(invitation) },
+          ],
+        }
+      : undefined;
+
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -80,14 +124,10 @@ export function TuvinApp({
           <BottomSheetModalProvider>
             <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
               <NavigationContainer
-                ref={navigationRef}
+                ref={ref}
                 theme={navigation}
                 documentTitle={{ formatter: () => APP_TITLE }}
-                initialState={
-                  initial
-                    ? { index: 0, routes: [{ name: initial.name, params: initial.params }] }
-                    : undefined
-                }
+                initialState={initialState}
               >
                 <Stack.Navigator
                   initialRouteName={loggedIn ? 'Home' : 'Welcome'}

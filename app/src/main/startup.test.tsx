@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
 import * as Font from 'expo-font';
 
+import { fakeLinks } from '@/platform/links/fake';
 import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeSystemBars } from '@/platform/system-bars/fake';
@@ -18,6 +19,7 @@ beforeEach(() => {
   fakePreferences.reset();
   fakeNotifications.reset();
   fakeSystemBars.reset();
+  fakeLinks.reset();
   loadFont.mockReset().mockResolvedValue(undefined);
 });
 
@@ -37,6 +39,40 @@ describe('startUp', () => {
   ])('counts %s as a session', async (_, token, loggedIn) => {
     fakePreferences.data.set('token', token);
     expect(await startUp()).toEqual({ loggedIn });
+  });
+
+  it.each([
+    [
+      'an invitation link without a session',
+      undefined,
+      'https://kring.example.nl/join/QRS789',
+      {
+        loggedIn: false,
+        invitation: { code: 'QRS789', server: 'https://kring.example.nl/api/v1' },
+      },
+    ],
+    [
+      'a bare code (the web page of a join link)',
+      undefined,
+      'QRS789',
+      { loggedIn: false, invitation: { code: 'QRS789' } },
+    ],
+    [
+      'an invitation link with a session',
+      'abc',
+      'https://kring.example.nl/join/QRS789',
+      { loggedIn: true },
+    ],
+    [
+      'a link over plain http',
+      undefined,
+      'http://kring.example.nl/join/QRS789',
+      { loggedIn: false },
+    ],
+  ])('opened with %s', async (_, token, url, expected) => {
+    if (token !== undefined) fakePreferences.data.set('token', token);
+    fakeLinks.initialUrl = url;
+    expect(await startUp()).toEqual(expected);
   });
 
   it('still reads the session when the channels cannot be made', async () => {

@@ -2,7 +2,9 @@ import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { nl } from 'date-fns/locale/nl';
 import * as Font from 'expo-font';
 
+import { parseInvitation, type Invitation } from '@/api/server-address';
 import { Store } from '@/api/store';
+import { links } from '@/platform/links';
 import { initNotifications } from '@/tracker';
 import { registerServiceWorker, syncPush } from '@/push';
 import { systemBars } from '@/platform/system-bars';
@@ -13,7 +15,7 @@ import { iconFont } from '@/ui/icons';
  * tracker: the home screen does that. Only a failed session read rejects: any other step that
  * fails leaves the app without that comfort, never without its member.
  */
-export async function startUp(): Promise<{ loggedIn: boolean }> {
+export async function startUp(): Promise<{ loggedIn: boolean; invitation?: Invitation }> {
   // The icon font is not waited for: the first screen shows at once and its icons appear when
   // the font has arrived. Without the font the app still opens, with empty icons.
   Font.loadAsync(iconFont).catch(() => undefined);
@@ -32,5 +34,8 @@ export async function startUp(): Promise<{ loggedIn: boolean }> {
   // The web app's shell and pushes; the subscription is renewed at every start.
   registerServiceWorker();
   if (token !== undefined) void syncPush();
-  return { loggedIn: token !== undefined };
+  // The invitation the app was opened with leads into the join step, without a session only.
+  const url = token === undefined ? await links.initial().catch(() => undefined) : undefined;
+  const invitation = url === undefined ? undefined : parseInvitation(url, __DEV__);
+  return { loggedIn: token !== undefined, ...(invitation ? { invitation } : {}) };
 }

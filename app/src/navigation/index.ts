@@ -19,7 +19,11 @@ interface ResultParam {
 export type RootStack = {
   Home: undefined;
   Welcome: undefined;
-  ProfileStep: { mode: OnboardMode };
+  /**
+   * `code` from an invitation; `server`: the API's base URL of the server it is for, checked
+   * against the address rules (a server the build does not know is confirmed first).
+   */
+  ProfileStep: { mode: OnboardMode; code?: string; server?: string };
   Permissions: { fromSettings: boolean };
   /** `circle`: the snapshot the home screen holds, shown until the first reload. */
   Places: ResultParam & { circle?: JsonObject };

@@ -65,7 +65,7 @@ describe('ProfileStep', () => {
         body: { circle_name: 'Ons gezin', member_name: 'Anna', emoji: '', platform: 'android' },
       },
     ]);
-    expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1' });
+    expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1', server_url: server.baseUrl });
     // Back from the walkthrough does not lead into the profile step.
     expect(view.stack()).toEqual(['Permissions']);
     expect(view.navigation.getCurrentRoute()?.params).toEqual({ fromSettings: false });
@@ -219,7 +219,7 @@ describe('ProfileStep', () => {
     await act(async () => server.releaseAll({ status: 201, body: session }));
     if (stays) {
       await screen.findByText('walkthrough');
-      expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1' });
+      expect(stored()).toEqual({ token: 'tok-1', me_id: 'm1', server_url: server.baseUrl });
       expect(server.of('DELETE /me')).toEqual([]);
     } else {
       await waitFor(() => expect(server.of('DELETE /me')).toHaveLength(1));

@@ -1,4 +1,5 @@
 import { ApiException } from '@/api/api';
+import { ServerCheckError } from '@/api/server-info';
 import type { OnboardMode } from '@/navigation';
 
 /** The server refuses longer names; the fields stop there. */
@@ -38,5 +39,5 @@ export function profileRequest(mode: OnboardMode, input: ProfileInput): ProfileR
 
 /** What the member is told when joining or creating failed. */
 export function failureMessage(e: unknown): string {
-  return e instanceof ApiException ? e.message : NO_CONNECTION;
+  return e instanceof ApiException || e instanceof ServerCheckError ? e.message : NO_CONNECTION;
 }

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import jsQR from 'jsqr';
 
 import { useState } from 'react';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
+import { parseInvitation } from '@/api/server-address';
 import type { JsonObject } from '@/json';
 import { openForResult, type ScreenProps } from '@/navigation';
-import { settings } from '@/main/settings';
 import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
@@ -88,6 +90,29 @@ const open = async () => {
   await screen.findByText('Kring');
   return view;
 };
+
+/**
+ * Reads the QR code as drawn: the unit squares of its path, painted 4 pixels per module on white,
+ * and decoded by an independent reader.
+ */
+function decodeQr(svg: ReactTestInstance): string {
+  const w = Number(svg.props.vbWidth);
+  const path = svg.findAll((n) => typeof n.props.d === 'string')[0];
+  const scale = 4;
+  const px = w * scale;
+  const rgba = new Uint8ClampedArray(px * px * 4).fill(255);
+  for (const m of String(path?.props.d).matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    const [x, y] = [Number(m[1]), Number(m[2])];
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const at = ((y * scale + dy) * px + x * scale + dx) * 4;
+        rgba[at] = rgba[at + 1] = rgba[at + 2] = 0;
+      }
+  }
+  const read = jsQR(rgba, px, px);
+  if (read === null) throw new Error('no QR code found');
+  return read.data;
+}
 
 const sent = (kind: string) => server.of(kind).map((r) => r.body ?? null);
 const circleLoads = () => server.of('GET /circle').length;
@@ -306,11 +331,34 @@ describe('members and invitations', () => {
     expect(sent('POST /invites')).toEqual([{ role: 'member' }]);
     fireEvent.press(screen.getByText('Kopieer uitnodiging'));
     await waitFor(() => expect(toastText()).toBe('Uitnodiging gekopieerd'));
+    // The scripted server names no public address: the invitation carries the session's.
+    const origin = server.baseUrl.replace('/api/v1', '');
     expect(fakeClipboard.text).toBe(
-      `Doe mee met onze kring in Kelvra Tuvin. Download: ${settings.downloadUrl}  Code: K7M2XQ`,
+      `Doe mee met onze kring in Kelvra Tuvin. Download: ${origin}/download/kelvra-tuvin.apk` +
+        `  Code: K7M2XQ  Aansluiten, ook op een laptop: ${origin}/join/K7M2XQ`,
     );
     expect(screen.queryByText('Uitnodigingscode')).toBeNull();
     expect(circleLoads()).toBe(1);
+  });
+
+  it("carries the server's public address in the text, the link and the QR code, which read back to the same server and code", async () => {
+    const script = server.script;
+    server.script = (req) =>
+      req.path === '/healthz'
+        ? { status: 200, body: { status: 'ok', public_url: 'https://kring.example.nl' } }
+        : script(req);
+    await open();
+    fireEvent.press(screen.getByText('Iemand uitnodigen'));
+    const link = 'https://kring.example.nl/join/K7M2XQ';
+    expect(await screen.findByTestId('invite-link')).toHaveTextContent(link);
+    const invitation = { code: 'K7M2XQ', server: 'https://kring.example.nl/api/v1' };
+    expect(parseInvitation(decodeQr(screen.getByTestId('invite-qr')), false)).toEqual(invitation);
+    fireEvent.press(screen.getByText('Kopieer uitnodiging'));
+    await waitFor(() => expect(toastText()).toBe('Uitnodiging gekopieerd'));
+    expect(fakeClipboard.text).toContain(
+      'Download: https://kring.example.nl/download/kelvra-tuvin.apk  Code: K7M2XQ',
+    );
+    expect(parseInvitation(fakeClipboard.text ?? '', false)).toEqual(invitation);
   });
 
   it('closing the invitation copies nothing; a refused clipboard keeps the dialog', async () => {

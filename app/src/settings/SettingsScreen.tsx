@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
 import { obj, str, type JsonObject } from '@/api/records';
+import { publicOrigin } from '@/api/server-info';
 import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
 import { Avatar } from '@/ui/Avatar';
@@ -132,15 +133,23 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
     inviting.current = true;
     try {
       let code: string;
+      let origin: string | undefined;
       try {
-        code = str(await (await Api.load()).invite(), 'code');
+        const api = await Api.load();
+        // The server's public address, asked beside the code; the session's when it names none.
+        const asked = api.baseUrl === undefined ? undefined : publicOrigin(api.baseUrl);
+        code = str(await api.invite(), 'code');
+        origin = await asked;
       } catch (e) {
         if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
         return;
       }
-      if (!shown()) return;
+      if (!shown() || origin === undefined) return;
+      const at = origin;
       // The answer may come while another dialog is open: the code waits for it to close.
-      await open<void>((close) => <InviteDialog code={code} close={close} />, { wait: true });
+      await open<void>((close) => <InviteDialog code={code} origin={at} close={close} />, {
+        wait: true,
+      });
     } finally {
       inviting.current = false;
     }

@@ -11,13 +11,15 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { settings } from '@/main/settings';
+import { inviteLink } from '@/api/server-address';
+import { downloadUrlFor } from '@/main/settings';
 import { clipboard } from '@/platform/clipboard';
 import { ModalKeys } from '@/ui/ModalKeys';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
 import { sheetStyles, Sheet, type Close } from './modals';
+import { QrCode } from './QrCode';
 import { inviteText } from './settings-model';
 
 const WARNING = '#DC2626';
@@ -75,18 +77,24 @@ export function MemberMenu({
   );
 }
 
-/** A new code, how to use it, and the invitation text for the clipboard. */
+/**
+ * A new code, how to use it, its join link as a QR code for someone beside you, and the
+ * invitation text for the clipboard. `origin`: the server's web address for the link.
+ */
 export function InviteDialog({
   code,
+  origin,
   close,
 }: {
   readonly code: string;
+  readonly origin: string;
   readonly close: Close<void>;
 }) {
   const theme = useTheme<TuvinTheme>();
+  const link = inviteLink(origin, code);
   const copy = async () => {
     try {
-      await clipboard.setText(inviteText(settings.downloadUrl, code));
+      await clipboard.setText(inviteText(downloadUrlFor(origin), code, link));
     } catch {
       // The dialog stays, so the code can still be read out or copied by hand.
       toast('Kopiëren mislukt');
@@ -106,8 +114,19 @@ export function InviteDialog({
           <Text selectable style={styles.code} testID="invite-code">
             {code}
           </Text>
+          <View style={styles.qr}>
+            <QrCode text={link} size={168} label="QR-code van de uitnodiging" />
+          </View>
+          <Text
+            variant="bodySmall"
+            selectable
+            style={[styles.link, { color: theme.colors.onSurfaceVariant }]}
+            testID="invite-link"
+          >
+            {link}
+          </Text>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Eén keer te gebruiken, 3 dagen geldig.
+            Eén keer te gebruiken, 3 dagen geldig. Staat de ander naast je? Laat de QR-code scannen.
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
@@ -159,6 +178,8 @@ export function RenameDialog({
 }
 
 const styles = StyleSheet.create({
-  invite: { gap: 16 },
+  invite: { gap: 12 },
+  qr: { alignItems: 'center' },
+  link: { textAlign: 'center' },
   code: { fontSize: 34, fontWeight: '800', letterSpacing: 6, textAlign: 'center' },
 });

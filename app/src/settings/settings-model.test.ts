@@ -52,8 +52,11 @@ describe('settingsView', () => {
   });
 });
 
-it('puts two spaces before the code in the invitation', () => {
-  expect(inviteText('https://kring.example/app', 'K7M2XQ')).toBe(
-    'Doe mee met onze kring in Kelvra Tuvin. Download: https://kring.example/app  Code: K7M2XQ',
+it('keeps two spaces before the code in the invitation, and puts the link after it', () => {
+  expect(
+    inviteText('https://kring.example/app', 'K7M2XQ', 'https://kring.example/join/K7M2XQ'),
+  ).toBe(
+    'Doe mee met onze kring in Kelvra Tuvin. Download: https://kring.example/app  Code: K7M2XQ' +
+      '  Aansluiten, ook op een laptop: https://kring.example/join/K7M2XQ',
   );
 });

@@ -86,9 +86,14 @@ export function settingsView(snapshot: JsonObject | undefined): SettingsView {
   return { members, me, admin: me !== undefined && str(me, 'role') === 'admin' };
 }
 
-/** The text put on the clipboard with a new code. */
-export const inviteText = (downloadUrl: string, code: string): string =>
-  `Doe mee met onze kring in Kelvra Tuvin. Download: ${downloadUrl}  Code: ${code}`;
+/**
+ * The text put on the clipboard with a new code: the download address and the code, then the
+ * join link beside them. The link opens the join step with the server and the code filled in, in
+ * the app or, on a laptop, in the web app.
+ */
+export const inviteText = (downloadUrl: string, code: string, link: string): string =>
+  `Doe mee met onze kring in Kelvra Tuvin. Download: ${downloadUrl}  Code: ${code}  ` +
+  `Aansluiten, ook op een laptop: ${link}`;
 
 /** What the profile editor starts from. */
 export function profileStart(me: JsonObject): { name: string; emoji: string; color: string } {

@@ -22,6 +22,19 @@ describe('eventText', () => {
     expect(eventText(type, 'Anna', data)).toBe(sentence);
   });
 
+  // Bram answers Anna's SOS; the sentence depends on who reads it.
+  it.each<[JsonObject, string | undefined, string | undefined]>([
+    [{ kind: 'seen', sos_member_id: 'm_anna' }, 'm_anna', 'Bram heeft je SOS gezien'],
+    [{ kind: 'coming', sos_member_id: 'm_anna' }, 'm_anna', 'Bram komt eraan'],
+    [{ kind: 'seen', sos_member_id: 'm_anna' }, 'm_carla', 'Bram heeft de SOS gezien'],
+    [{ kind: 'seen', sos_member_id: 'm_anna' }, undefined, 'Bram heeft de SOS gezien'],
+    [{ kind: 'coming', sos_member_id: 'm_anna' }, 'm_carla', 'Bram komt eraan'],
+    [{ kind: 'maybe', sos_member_id: 'm_anna' }, 'm_anna', undefined],
+    [{ sos_member_id: 'm_anna' }, 'm_anna', undefined],
+  ])('sos_ack with %j read by %s', (data, reader, sentence) => {
+    expect(eventText('sos_ack', 'Bram', data, reader)).toBe(sentence);
+  });
+
   it.each(['Arrive', 'move', ''])('knows no type %j', (type) => {
     expect(eventText(type, 'Anna', { place: 'School' })).toBeUndefined();
   });

@@ -2,8 +2,16 @@ import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
 import { hm } from '@/ui/format';
 
-/** The Dutch sentence of a circle event; undefined for a type the app does not know. */
-export function eventText(type: string, name: string, data: JsonObject): string | undefined {
+/**
+ * The Dutch sentence of a circle event; undefined for a type the app does not know. `ownId` makes
+ * an answer to the member's own SOS read "je SOS".
+ */
+export function eventText(
+  type: string,
+  name: string,
+  data: JsonObject,
+  ownId?: string,
+): string | undefined {
   const place = str(data, 'place');
   switch (type) {
     case 'arrive':
@@ -29,6 +37,13 @@ export function eventText(type: string, name: string, data: JsonObject): string 
       const message = str(data, 'message');
       if (message !== '') return `${name} heeft hulp nodig: ${message}`;
       return `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
+    }
+    case 'sos_ack': {
+      const kind = str(data, 'kind');
+      if (kind === 'coming') return `${name} komt eraan`;
+      if (kind !== 'seen') return undefined;
+      const own = ownId !== undefined && str(data, 'sos_member_id') === ownId;
+      return own ? `${name} heeft je SOS gezien` : `${name} heeft de SOS gezien`;
     }
     default:
       return undefined;

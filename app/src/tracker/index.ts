@@ -1,9 +1,11 @@
 import type { JsonObject } from '@/api/records';
 import { wakeAlarm } from '@/platform/alarm';
 import { location } from '@/platform/location';
+import { notifications } from '@/platform/notifications';
 import { serviceHost } from '@/platform/service-host';
 
 import { bootTask, depart, startService, wake } from './service';
+import { answerFromNotification } from './sos-answer';
 
 export { configureTracker, serviceMode, type ServiceMode } from './service';
 export { eventText } from './event-text';
@@ -29,7 +31,8 @@ export function sendCommand(command: TrackerCommand, payload?: JsonObject): void
 }
 
 /**
- * Lets the phone's start, an app update and the system's wake-ups bring the tracker back (Android).
+ * Lets the phone's start, an app update and the system's wake-ups bring the tracker back (Android),
+ * and the buttons of an SOS notification answer it, also with the app in the background.
  * Call once when the bundle loads, before anything else, so the boot task and the wake-up receiver
  * exist when the system asks for them (also in a process it started only for them).
  */
@@ -41,4 +44,5 @@ export function registerTrackerBoot(): void {
   location.onWake((fix) => wake(fix, 'locatie'));
   location.onDeparture(depart);
   wakeAlarm.onAlarm(() => wake(undefined, 'alarm'));
+  notifications.onAction(answerFromNotification);
 }

@@ -7,7 +7,15 @@ import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 
-import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '.';
+import { settings } from '@/main/settings';
+
+import {
+  configureTracker,
+  isTrackerRunning,
+  registerTrackerBoot,
+  sendCommand,
+  startTracker,
+} from '.';
 import { settle, loopbackForFile } from '@/test-support/scripted-server';
 
 const { server, fetches } = loopbackForFile();
@@ -628,9 +636,76 @@ describe('events', () => {
         category: 'alarm',
         smallIcon: '@drawable/ic_stat_tuvin',
         tag: '200123',
+        actions: [
+          { id: 'seen', title: 'Gezien' },
+          { id: 'coming', title: 'Ik kom eraan' },
+        ],
+        data: { sos_id: '200123' },
       },
     ]);
     expect(fakeNotifications.shown[0].body).toBe('Iemand is aangekomen bij School');
+  });
+
+  it('tells the sender of an SOS who answered it, on the SOS channel, and nobody else', async () => {
+    await Store.setLastEventId(10);
+    const ack = (id: number, kind: string, sender: string) =>
+      ev(id, {
+        type: 'sos_ack',
+        member_id: 'bram',
+        member_name: 'Bram',
+        data: { sos_id: 9, sos_member_id: sender, kind },
+      });
+    server.events = [ack(11, 'seen', 'me'), ack(12, 'coming', 'me'), ack(13, 'coming', 'carla')];
+    await start();
+    expect(fakeNotifications.shown).toEqual([
+      expect.objectContaining({ id: 11, title: 'Je SOS', body: 'Bram heeft je SOS gezien' }),
+      {
+        id: 12,
+        title: 'Je SOS',
+        body: 'Bram komt eraan',
+        channelId: 'tuvin_sos',
+        importance: 'max',
+        priority: 'max',
+        category: 'message',
+        smallIcon: '@drawable/ic_stat_tuvin',
+      },
+    ]);
+    expect(await Store.lastEventId()).toBe(13);
+  });
+
+  it.each<[string, number, JsonObject]>([
+    ['sends the answer; the notification is gone', 200, {}],
+    ['says in its place that the answer did not go out', 500, { title: 'Antwoord niet verstuurd' }],
+  ])('a button of an SOS notification %s', async (_, status, left) => {
+    const serverUrl = settings.serverUrl;
+    Object.assign(settings, { serverUrl: server.baseUrl });
+    registerTrackerBoot();
+    try {
+      await Store.setLastEventId(40);
+      server.events = [ev(41, { type: 'sos', data: {} })];
+      server.script = (r) =>
+        r.path.endsWith('/ack') ? { status, body: { kind: 'coming' } } : undefined;
+      await start();
+      await fakeNotifications.press(41, 'coming');
+      await rest();
+      expect(server.of('POST /sos/41/ack').map((r) => r.body)).toEqual([{ kind: 'coming' }]);
+      const after = fakeNotifications.visible();
+      if (status === 200) expect(after).toEqual([]);
+      else {
+        expect(after).toEqual([
+          expect.objectContaining({
+            id: 41,
+            ...left,
+            body: 'Open de app en antwoord daar op de SOS.',
+            channelId: 'tuvin_sos',
+            data: { sos_id: '41' },
+          }),
+        ]);
+        expect(after[0].actions?.map((a) => a.title)).toEqual(['Gezien', 'Ik kom eraan']);
+      }
+    } finally {
+      Object.assign(settings, { serverUrl });
+    }
   });
 
   it('an event without an id ends the poll; the next one continues after the last stored', async () => {

@@ -20,6 +20,7 @@ import { hm } from '@/ui/format';
 
 import { recordDiagnostic, type WakeSource } from './diagnostics';
 import { eventText } from './event-text';
+import { SOS_ACTIONS } from './sos-answer';
 
 /** The server operations the tracker uses; the real `Api` is one. */
 export interface TrackerApi {
@@ -53,6 +54,9 @@ export interface TrackerDeps {
 }
 
 export const TITLE = 'Kelvra Tuvin';
+/** Title of the notification that tells an SOS's sender who answered. */
+export const ACK_TITLE = 'Je SOS';
+
 export const TEXT_SHARING = 'Locatie delen staat aan';
 /** With "while in use" only, the stream stops whenever the app leaves the screen. */
 export const TEXT_SHARING_IN_APP = 'Locatie delen alleen als de app open is';
@@ -745,10 +749,27 @@ export class _Tracker {
   async _showEvent(event: JsonObject): Promise<void> {
     const name = str(event, 'member_name', 'Iemand');
     const type = str(event, 'type');
-    const body = eventText(type, name, obj(event, 'data'));
+    const data = obj(event, 'data');
+    // Answers to an SOS concern its sender only.
+    if (type === 'sos_ack' && str(data, 'sos_member_id') !== this._ownId) return;
+    const body = eventText(type, name, data, this._ownId);
     if (body === undefined) return;
     const id = ((int(event, 'id') % 100_000) + 100_000) % 100_000;
+    if (type === 'sos_ack') {
+      await this._deps.notifications.display({
+        id,
+        title: ACK_TITLE,
+        body,
+        channelId: SOS_CHANNEL,
+        importance: 'max',
+        priority: 'max',
+        category: 'message',
+        smallIcon: SMALL_ICON,
+      });
+      return;
+    }
     const sos = type === 'sos';
+    const sosId = int(event, 'id', null);
     await this._deps.notifications.display({
       id,
       title: sos ? `SOS van ${name}` : TITLE,
@@ -759,6 +780,7 @@ export class _Tracker {
       category: sos ? 'alarm' : 'status',
       smallIcon: SMALL_ICON,
       tag: String(int(event, 'id')),
+      ...(sos && sosId !== null ? { actions: SOS_ACTIONS, data: { sos_id: String(sosId) } } : {}),
     });
   }
 }

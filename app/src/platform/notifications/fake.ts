@@ -1,4 +1,4 @@
-import type { ChannelSpec, LocalNotification, Notifications } from './types';
+import type { ActionPress, ChannelSpec, LocalNotification, Notifications } from './types';
 
 export type * from './types';
 
@@ -16,6 +16,9 @@ export class FakeNotifications implements Notifications {
   readonly channelCalls: string[] = [];
   /** Every notification shown, in order. */
   readonly shown: LocalNotification[] = [];
+
+  /** The handler given to `onAction` (once, at the bundle's load; `reset` keeps it). */
+  actionHandler: ((press: ActionPress) => Promise<void>) | undefined;
 
   reset(): void {
     this.hasChannels = true;
@@ -41,6 +44,22 @@ export class FakeNotifications implements Notifications {
     // logs "No Channel found"); the library does not check either.
     if (this.hasChannels && !this.channels.has(n.channelId)) return;
     this.shown.push({ ...n, smallIcon: n.smallIcon ?? this.defaultSmallIcon });
+  }
+  onAction(handler: (press: ActionPress) => Promise<void>) {
+    this.actionHandler = handler;
+  }
+  /**
+   * Presses a button of a shown notification. The library hands the notification's data to the
+   * handler and, as the port always sets autoCancel, dismisses the notification
+   * (react-native-notify-kit android/.../ReceiverService.java, ACTION_PRESS_INTENT).
+   */
+  async press(id: number, actionId: string): Promise<void> {
+    const n = this.visible().find((v) => v.id === id);
+    if (n?.actions?.some((a) => a.id === actionId) !== true) throw new Error('no such button');
+    if (this.actionHandler === undefined) throw new Error('no action handler set');
+    const press = this.actionHandler({ actionId, data: { ...(n.data ?? {}) } });
+    this._cancelledAt.set(id, this.shown.length);
+    await press;
   }
   /** Per id, how many notifications had been shown when it was last cancelled. */
   private readonly _cancelledAt = new Map<number, number>();

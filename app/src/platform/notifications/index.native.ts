@@ -1,6 +1,11 @@
-import notifee, { AndroidCategory, AndroidImportance } from 'react-native-notify-kit';
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  EventType,
+  type Event,
+} from 'react-native-notify-kit';
 
-import type { Category, Importance, Notifications } from './types';
+import type { ActionPress, Category, Importance, Notifications } from './types';
 
 export type * from './types';
 
@@ -30,6 +35,18 @@ const EVENT_TAG = 'tuvin_event';
 
 /** Resource names are given as "@drawable/name"; the library wants the bare name. */
 const resourceName = (icon: string) => icon.replace(/^@drawable\//, '');
+
+/** The pressed button of an event, with the data its notification carried. */
+function actionPress(event: Event): ActionPress | undefined {
+  const id = event.detail.pressAction?.id;
+  if (event.type !== EventType.ACTION_PRESS || id === undefined || id === 'default')
+    return undefined;
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(event.detail.notification?.data ?? {})) {
+    if (typeof v === 'string') data[k] = v;
+  }
+  return { actionId: id, data };
+}
 
 export const notifications: Notifications = {
   hasChannels: true,
@@ -68,7 +85,20 @@ export const notifications: Notifications = {
         showTimestamp: true,
         autoCancel: true,
         pressAction: { id: 'default' },
+        // A button answers without opening the app; the handler runs in the background.
+        ...(n.actions
+          ? { actions: n.actions.map((a) => ({ title: a.title, pressAction: { id: a.id } })) }
+          : {}),
       },
+      ...(n.data ? { data: { ...n.data } } : {}),
     });
+  },
+  onAction(handler) {
+    const run = async (event: Event) => {
+      const press = actionPress(event);
+      if (press !== undefined) await handler(press);
+    };
+    notifee.onBackgroundEvent(run);
+    notifee.onForegroundEvent((event) => void run(event).catch(() => undefined));
   },
 };

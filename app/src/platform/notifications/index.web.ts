@@ -57,6 +57,8 @@ export const notifications: Notifications = {
       requireInteraction: n.category === 'alarm',
     });
   },
+  // A page's own notifications have no buttons; the SOS banner carries the answers.
+  onAction() {},
   async cancel() {
     // A page's notifications close with the page.
   },

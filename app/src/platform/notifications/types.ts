@@ -31,6 +31,21 @@ export interface LocalNotification {
    * worker shows the same event's push, so the two never show it twice.
    */
   tag?: string;
+  /** Buttons in the notification, where the platform has them; a press also dismisses it. */
+  actions?: readonly NotificationAction[];
+  /** Handed back with a pressed action. */
+  data?: Readonly<Record<string, string>>;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+/** A button of a notification was pressed. */
+export interface ActionPress {
+  actionId: string;
+  data: Readonly<Record<string, string>>;
 }
 
 export interface Notifications {
@@ -40,6 +55,11 @@ export interface Notifications {
   /** Creating a channel that exists already changes nothing. */
   createChannel(channel: ChannelSpec): Promise<void>;
   display(notification: LocalNotification): Promise<void>;
+  /**
+   * Runs `handler` when a button of a notification is pressed, also while the app is in the
+   * background. Set once when the bundle loads.
+   */
+  onAction(handler: (press: ActionPress) => Promise<void>): void;
   /** Removes the notification with this id, if it shows. */
   cancel(id: number): Promise<void>;
 }

@@ -1,0 +1,44 @@
+import { Api } from '@/api/api';
+import { Store } from '@/api/store';
+import { notifications, type ActionPress } from '@/platform/notifications';
+
+import { SOS_CHANNEL, SMALL_ICON } from './channels';
+
+/** The answers an SOS notification offers; the id is the kind sent to the server. */
+export const SOS_ACTIONS = [
+  { id: 'seen', title: 'Gezien' },
+  { id: 'coming', title: 'Ik kom eraan' },
+] as const;
+
+export const ANSWER_NOT_SENT_TITLE = 'Antwoord niet verstuurd';
+export const ANSWER_NOT_SENT = 'Open de app en antwoord daar op de SOS.';
+
+/**
+ * A button of an SOS notification ("Gezien", "Ik kom eraan"): the answer goes to the server. The
+ * pressed notification is gone; when the answer cannot be sent, a notification in its place says
+ * so, with the buttons again.
+ */
+export async function answerFromNotification(press: ActionPress): Promise<void> {
+  const kind = press.actionId;
+  const sosId = Number(press.data['sos_id']);
+  if ((kind !== 'seen' && kind !== 'coming') || !Number.isSafeInteger(sosId)) return;
+  try {
+    if ((await Store.token()) === undefined) return;
+    await (await Api.load()).sosAck(sosId, kind);
+  } catch {
+    await notifications
+      .display({
+        id: ((sosId % 100_000) + 100_000) % 100_000,
+        title: ANSWER_NOT_SENT_TITLE,
+        body: ANSWER_NOT_SENT,
+        channelId: SOS_CHANNEL,
+        importance: 'max',
+        priority: 'max',
+        category: 'alarm',
+        smallIcon: SMALL_ICON,
+        actions: SOS_ACTIONS,
+        data: { ...press.data },
+      })
+      .catch(() => undefined);
+  }
+}
