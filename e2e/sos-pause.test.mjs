@@ -279,3 +279,32 @@ test('an SOS from a browser that knows its position only roughly goes out with t
     [{ lat: ROUGH.latitude, lon: ROUGH.longitude, acc: 100_000 }],
   );
 });
+
+test('by keyboard: Space held on the SOS button sends one SOS, a short press none', async () => {
+  const kim = await joinCircle(server, anna, 'Kim');
+  const { page } = await openPhone(kim);
+  await page.clock.runFor(1_000);
+  const sos = page.getByRole('button', { name: 'SOS', exact: true });
+  const sent = async () =>
+    (await events(anna)).filter((e) => e.type === 'sos' && e.member_id === kim.id);
+
+  // A short press fills part of the ring, which runs back; nothing is sent, the hint shows.
+  await sos.focus();
+  await page.keyboard.down(' ');
+  await page.clock.runFor(400);
+  await page.keyboard.up(' ');
+  await page.getByText('Houd de SOS-knop ingedrukt').first().waitFor();
+  for (let i = 0; i < 5; i++) await page.clock.runFor(600);
+  assert.equal(await page.getByTestId('sos-ring').count(), 0);
+  assert.equal((await sent()).length, 0);
+
+  // Held for 2.6 s: the ring fills and the SOS goes out once.
+  await page.keyboard.down(' ');
+  for (let i = 0; i < 2; i++) await page.clock.runFor(500);
+  assert.equal(await page.getByTestId('sos-ring').count(), 1);
+  for (let i = 0; i < 4; i++) await page.clock.runFor(400);
+  await page.keyboard.up(' ');
+  await page.getByText('SOS verstuurd naar je kring').waitFor();
+  for (let i = 0; i < 5; i++) await page.clock.runFor(600);
+  assert.equal((await sent()).length, 1);
+});

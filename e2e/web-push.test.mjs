@@ -270,6 +270,10 @@ test('the kept shell opens the app without the server, and a new build replaces 
     );
     const index = join(webRoot, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replaceAll(bundle, next));
+    // The compressed copies of the changed files are made anew by a real build; here they go.
+    for (const f of ['index.html', 'sw.js']) {
+      for (const z of ['.br', '.gz']) rmSync(join(webRoot, f + z), { force: true });
+    }
     execFileSync(process.execPath, [
       resolve(import.meta.dirname, '../app/scripts/service-worker.mjs'),
       webRoot,

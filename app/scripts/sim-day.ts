@@ -1,10 +1,11 @@
 /**
  * A scripted day through the real tracker under virtual time: a commute, hours at work, a walk, the
- * way home and a night, with the network down for an hour around the walk, the app's process
- * killed in the afternoon (sharing must come back by itself, and Android refuses to start the
- * foreground service from the background), and a night with the screen off in which no JS timer
- * fires unless the system wakes the app. Prints what the adaptive sampling costs and delivers
- * beside naive sampling every 15 s.
+ * way home and a night, with the network down for an hour around the walk and the screen off at
+ * night, in which no JS timer fires unless the system wakes the app. The platform behaves as the
+ * fakes model Android (see them): background location throttled without a foreground service,
+ * the location tasks' shared dedupe, registrations restored at 3 s, background starts of the
+ * service refused unless the app is exempt from battery optimisation, timers that count awake time
+ * only. Each scenario changes one thing of the day and prints one row.
  *
  *   npm run sim -w app
  */
@@ -13,7 +14,8 @@ import { Store } from '@/api/store';
 import type { TrackerApi } from '@/tracker/tracker';
 
 import { configureTracker, registerTrackerBoot, startTracker } from '../src/tracker';
-import { _processEnded } from '../src/tracker/service';
+import { _processEnded, LIMITED_NOTIFICATION_ID } from '../src/tracker/service';
+import { fakeWakeAlarm } from '../src/platform/alarm/fake';
 import { fakeBattery } from '../src/platform/battery/fake';
 import { distanceBetween, fakeLocation, type DevicePosition } from '../src/platform/location/fake';
 import { fakeNotifications } from '../src/platform/notifications/fake';
@@ -86,20 +88,67 @@ const down = (t: number) => t >= NETWORK_DOWN[0] && t < NETWORK_DOWN[1];
 
 const atNight = (t: number) => t >= NIGHT[0] && t < NIGHT[1];
 
-interface Figures {
-  streamMinutes: number;
-  /** Wake-ups that came while the stream had the receiver on anyway. */
-  wakeUpsStreaming?: number;
-  /** Night figures and the kill's; absent for the naive sampling. */
-  night?: { wakeUps: number; uploads: number; polls: number; jsTimers: number };
-  resumedAfterKillMin?: number;
-  singleFixes: number;
+/**
+ * Deep Doze at night, as DeviceIdleController's defaults have it for a phone lying still with the
+ * screen off: idle after 30 minutes inactive and 30 more of motion sensing, then idle periods of
+ * 1 h, 2 h, 4 h (factor 2, at most 6 h) with maintenance windows of 5, then 10 minutes between.
+ */
+const DOZE: { idle: [number, number][]; maintenance: [number, number][] } = (() => {
+  const idle: [number, number][] = [];
+  const maintenance: [number, number][] = [];
+  let t = NIGHT[0] + 60 * MIN;
+  let period = 60 * MIN;
+  let window = 5 * MIN;
+  while (t < NIGHT[1]) {
+    const end = Math.min(t + period, NIGHT[1]);
+    idle.push([t, end]);
+    if (end >= NIGHT[1]) break;
+    maintenance.push([end, Math.min(end + window, NIGHT[1])]);
+    t = end + window;
+    period = Math.min(period * 2, 6 * HOUR);
+    window = Math.min(window * 2, 10 * MIN);
+  }
+  return { idle, maintenance };
+})();
+const within = (t: number, periods: [number, number][]) =>
+  periods.some(([a, b]) => t >= a && t < b);
+/** An allow-while-idle alarm puts the app on a temporary allowlist (network included) for 10 s. */
+const ALARM_ALLOWLIST_MS = 10_000;
+
+/** Moving periods of the day, [from, to) in wall-clock milliseconds. */
+const MOVING: [number, number][] = legs
+  .filter((l) => l.moving)
+  .map((l) => [DAY_START + l.from * HOUR, DAY_START + l.to * HOUR]);
+const movingAt = (t: number) => within(t, MOVING);
+const overlap = (periods: [number, number][], with_: [number, number][]) =>
+  periods.reduce(
+    (sum, [a, b]) =>
+      sum + with_.reduce((s2, [c, d]) => s2 + Math.max(0, Math.min(b, d) - Math.max(a, c)), 0),
+    0,
+  );
+
+interface Scenario {
+  name: string;
+  screenOffAllDay?: boolean;
+  doze?: boolean;
+  kill?: 'exempt' | 'not exempt';
+  /** "Always" taken back to "While in use" at 15:04 (Android ends the process), app opened 15:10. */
+  downgrade?: boolean;
+}
+
+interface Row {
+  nightWakeUps: number;
+  largestNightGapMin: number;
   uploads: number;
-  failedUploads: number;
-  bytes: number;
-  produced: number;
-  delivered: number;
-  queuedAtEnd: number;
+  taken: number;
+  lost: number;
+  ages: number[];
+  movingStreamedShare: number;
+  stillStreamMin: number;
+  gpsMin: number;
+  /** After the kill: minutes until the full service ran again, and whether the member was told. */
+  serviceBackMin?: number;
+  told?: boolean;
 }
 
 /** The circle server in-process: only what the tracker reads, with the network switchable. */
@@ -107,121 +156,177 @@ class SimServer implements TrackerApi {
   readonly token = 'sim';
   uploads = 0;
   failed = 0;
-  bytes = 0;
   delivered = 0;
   readonly uploadTimes: number[] = [];
-  readonly pollTimes: number[] = [];
-  constructor(private readonly clock: VirtualClock) {}
+  /** Age at upload of each point taken while moving. */
+  readonly movingAges: number[] = [];
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly reachable: (t: number) => boolean,
+  ) {}
 
   private _reach(): void {
-    if (down(this.clock.now())) throw new TypeError('Network request failed');
+    if (!this.reachable(this.clock.now())) throw new TypeError('Network request failed');
   }
   async circle(): Promise<JsonObject> {
     this._reach();
-    this.pollTimes.push(this.clock.now());
     return { last_event_id: 0 };
   }
   async events(): Promise<JsonObject[]> {
     this._reach();
-    this.pollTimes.push(this.clock.now());
     return [];
   }
   async me(): Promise<JsonObject> {
     this._reach();
     return { member: { id: 'me' } };
   }
-  async postLocations(
-    points: readonly Readonly<Record<string, unknown>>[],
-    battery: number,
-    charging: boolean,
-  ): Promise<JsonObject> {
-    if (down(this.clock.now())) {
+  async postLocations(points: readonly Readonly<Record<string, unknown>>[]): Promise<JsonObject> {
+    const now = this.clock.now();
+    if (!this.reachable(now)) {
       this.failed += 1;
       throw new TypeError('Network request failed');
     }
-    const body = JSON.stringify({ points, battery, charging, app_version: '1.0.0' });
     this.uploads += 1;
-    this.uploadTimes.push(this.clock.now());
-    this.bytes += Buffer.byteLength(body);
+    this.uploadTimes.push(now);
     this.delivered += points.length;
+    for (const p of points) {
+      const ts = Date.parse(String(p.ts));
+      // A point taken while the network was down waits for the network, not for the tracker.
+      if (movingAt(ts) && !down(ts)) this.movingAges.push(now - ts);
+    }
     return { paused: false };
   }
 }
 
-async function adaptiveDay(): Promise<Figures> {
+async function runDay(sc: Scenario): Promise<Row> {
   const clock = new VirtualClock(DAY_START);
+  _processEnded();
   fakePreferences.reset();
   fakeLocation.reset();
   fakeBattery.reset();
   fakeNotifications.reset();
   fakeServiceHost.reset();
+  fakeWakeAlarm.reset();
   fakeLocation.clock = clock;
   Store.now = clock.now;
   await Store.saveSession('sim', 'me');
-  // Every point that was ever queued, to tell delivered from lost.
+  fakeServiceHost.batteryExempt = sc.kill === 'exempt';
+  const screenOff = (t: number) => (sc.screenOffAllDay === true ? true : atNight(t));
+  const idle = (t: number) => sc.doze === true && within(t, DOZE.idle);
+  const reachable = (t: number) =>
+    !down(t) &&
+    (!idle(t) || fakeWakeAlarm.fired.some((a) => t >= a && t - a <= ALARM_ALLOWLIST_MS));
   const taken = new Set<string>();
   const setQueue = Store.setQueue.bind(Store);
   Store.setQueue = async (queue) => {
     for (const p of queue) taken.add(JSON.stringify(p));
     await setQueue(queue);
   };
-  const server = new SimServer(clock);
-  // The bundle loads: the boot task and the wake-up receiver exist.
+  const server = new SimServer(clock, reachable);
   registerTrackerBoot();
-  // The phone moves on whether or not anything looks, and the system serves its location
-  // requests whether or not the app's timers run.
   fakeLocation.device = where(clock.now());
+  let appOpen = (t: number) => !screenOff(t);
   clock.setWorldInterval(() => {
-    fakeLocation.device = where(clock.now());
-    fakeLocation.appInForeground = !atNight(clock.now());
+    const t = clock.now();
+    fakeLocation.device = where(t);
+    fakeLocation.appInForeground = appOpen(t);
+    fakeLocation.deviceIdle = idle(t);
     fakeLocation.runDue();
+    fakeWakeAlarm.runDue();
   }, 5_000);
-  clock.sleepBetween(NIGHT[0], NIGHT[1]);
-  let wakeUpsBeforeNight = 0;
+  if (sc.screenOffAllDay === true) clock.sleepBetween(DAY_START + 5_000, DAY_END);
+  else clock.sleepBetween(NIGHT[0], NIGHT[1]);
+  let nightStart = { runs: 0, departures: 0 };
   clock.setWorldTimeout(() => {
-    wakeUpsBeforeNight = fakeLocation.wakeFixes;
+    nightStart = { runs: fakeLocation.taskRuns, departures: fakeLocation.departures };
   }, NIGHT[0] - DAY_START);
-  clock.setWorldTimeout(() => {
-    // The system ends the process: no goodbye, and the service is not sticky.
-    fakeServiceHost.kill();
-    fakeLocation.kill();
-    clock.killProcess();
-    _processEnded();
-    // Android 12+ refuses a foreground service started from the background.
-    fakeServiceHost.context = 'background';
-  }, KILL_AT - DAY_START);
-  await configureTracker({
+  const deps = {
     now: clock.now,
     setInterval: clock.setInterval,
     clearInterval: clock.clearInterval,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     loadApi: async () => server,
-  });
+  };
+  let serviceBack: number | undefined;
+  let told = false;
+  if (sc.kill !== undefined || sc.downgrade === true) {
+    clock.setWorldTimeout(() => {
+      if (sc.downgrade === true)
+        fakeLocation.grant = { foreground: 'granted', background: 'denied' };
+      // The system ends the process: no goodbye. The next one, started for a delivery or an
+      // alarm, finds the location requests restored at 3 s, and loads the bundle first.
+      fakeServiceHost.kill();
+      fakeLocation.kill();
+      clock.killProcess();
+      _processEnded();
+      fakeLocation.processStart();
+      fakeServiceHost.context = 'background';
+      clock.setWorldTimeout(() => registerTrackerBoot(), 3_000);
+    }, KILL_AT - DAY_START);
+    clock.setWorldInterval(() => {
+      if (clock.now() > KILL_AT && serviceBack === undefined && fakeServiceHost.running) {
+        serviceBack = clock.now();
+      }
+      told ||= fakeNotifications.visible().some((n) => n.id === LIMITED_NOTIFICATION_ID);
+    }, 5_000);
+  }
+  if (sc.downgrade === true) {
+    // The member opens the app six minutes later, looks, and leaves it.
+    const open = KILL_AT + 6 * MIN;
+    const before = appOpen;
+    appOpen = (t) => (t >= open && t < open + MIN) || before(t);
+    clock.setWorldTimeout(() => {
+      fakeServiceHost.context = 'foreground';
+      void configureTracker(deps).then(() => startTracker());
+    }, open - DAY_START);
+  }
+  await configureTracker(deps);
   await startTracker();
   await clock.runUntil(DAY_END);
-  const firstAfterKill = server.uploadTimes.find((t) => t > KILL_AT);
-  const queuedAtEnd = (await Store.queue()).length;
+
+  const queued = (await Store.queue()).length;
+  const nightUploads = server.uploadTimes.filter(atNight);
+  const marks = [NIGHT[0], ...nightUploads, NIGHT[1]];
+  const gaps = marks.slice(1).map((t, i) => t - marks[i]);
+  const streamed = fakeLocation.streamPeriodsNow();
+  const movingMs = overlap(streamed, MOVING);
+  const totalMoving = MOVING.reduce((sum, [a, b]) => sum + b - a, 0);
+  const stream = fakeLocation.streamTime();
+  const alarmsAtNight = fakeWakeAlarm.fired.filter(atNight).length;
   return {
-    streamMinutes: fakeLocation.streamTime() / MIN,
-    night: {
-      wakeUps: fakeLocation.wakeFixes - wakeUpsBeforeNight,
-      uploads: server.uploadTimes.filter(atNight).length,
-      polls: server.pollTimes.filter(atNight).length,
-      jsTimers: clock.firedAsleep,
-    },
-    resumedAfterKillMin:
-      firstAfterKill === undefined ? undefined : (firstAfterKill - KILL_AT) / MIN,
-    singleFixes:
-      fakeLocation.requests.length + fakeLocation.wakeFixes - fakeLocation.wakeFixesStreaming,
-    wakeUpsStreaming: fakeLocation.wakeFixesStreaming,
+    nightWakeUps:
+      fakeLocation.taskRuns -
+      nightStart.runs +
+      fakeLocation.departures -
+      nightStart.departures +
+      alarmsAtNight,
+    largestNightGapMin: Math.max(...gaps) / MIN,
     uploads: server.uploads,
-    failedUploads: server.failed,
-    bytes: server.bytes,
-    produced: taken.size,
-    delivered: server.delivered,
-    queuedAtEnd,
+    taken: taken.size,
+    lost: taken.size - server.delivered - queued,
+    ages: server.movingAges,
+    movingStreamedShare: movingMs / totalMoving,
+    stillStreamMin: (stream - movingMs) / MIN,
+    gpsMin: stream / MIN,
+    ...(sc.kill === undefined
+      ? {}
+      : {
+          serviceBackMin: serviceBack === undefined ? undefined : (serviceBack - KILL_AT) / MIN,
+          told,
+        }),
   };
+}
+
+interface Figures {
+  streamMinutes: number;
+  singleFixes: number;
+  uploads: number;
+  failedUploads: number;
+  bytes: number;
+  produced: number;
+  delivered: number;
+  queuedAtEnd: number;
 }
 
 /** GPS on all day, a fix every 15 s, the same queue and upload rules. */
@@ -265,55 +370,69 @@ function naiveDay(): Figures {
   return f;
 }
 
-function table(adaptive: Figures, naive: Figures): string {
-  const rows: [string, (f: Figures) => string][] = [
-    ['GPS stream minutes', (f) => f.streamMinutes.toFixed(1)],
-    ['single fixes (probes, commands)', (f) => String(f.singleFixes)],
-    [
-      'wake-ups while streaming (no extra fix)',
-      (f) => (f.night ? String(f.wakeUpsStreaming) : '-'),
-    ],
-    ['uploads', (f) => String(f.uploads)],
-    ['failed upload attempts', (f) => String(f.failedUploads)],
-    ['bytes sent (request bodies)', (f) => String(f.bytes)],
-    ['points taken', (f) => String(f.produced)],
-    ['points delivered', (f) => String(f.delivered)],
-    ['points still queued at the end', (f) => String(f.queuedAtEnd)],
-    ['points lost', (f) => String(f.produced - f.delivered - f.queuedAtEnd)],
-    ['night, screen off: wake-ups', (f) => (f.night ? String(f.night.wakeUps) : '-')],
-    ['night, screen off: uploads', (f) => (f.night ? String(f.night.uploads) : '-')],
-    ['night, screen off: event polls', (f) => (f.night ? String(f.night.polls) : '-')],
-    ['night, screen off: JS timers fired', (f) => (f.night ? String(f.night.jsTimers) : '-')],
-    [
-      'killed 15:04: minutes to next upload',
-      (f) => (f.night ? (f.resumedAfterKillMin?.toFixed(1) ?? 'never') : '-'),
-    ],
+const SCENARIOS: Scenario[] = [
+  { name: "today's day" },
+  { name: 'screen off all day', screenOffAllDay: true },
+  { name: 'Doze windows at night', doze: true },
+  { name: 'kill 15:04, not exempt', kill: 'not exempt' },
+  { name: 'kill 15:04, exempt', kill: 'exempt' },
+  { name: '"while in use" after a restart', downgrade: true },
+];
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0
+    ? Number.NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+function formatRow(name: string, r: Row): string[] {
+  const ages = [...r.ages].sort((a, b) => a - b);
+  const min = (ms: number) => (Number.isNaN(ms) ? '-' : (ms / MIN).toFixed(1));
+  const kill =
+    r.serviceBackMin === undefined && r.told === undefined
+      ? '-'
+      : `${r.serviceBackMin === undefined ? 'no service' : `service ${r.serviceBackMin.toFixed(1)} min`}${r.told === true ? ', told' : ''}`;
+  return [
+    name,
+    String(r.nightWakeUps),
+    `${r.largestNightGapMin.toFixed(0)} min`,
+    String(r.uploads),
+    String(r.taken),
+    String(r.lost),
+    `${min(quantile(ages, 0.5))} / ${min(quantile(ages, 0.9))} / ${min(ages.at(-1) ?? Number.NaN)}`,
+    `${(100 * r.movingStreamedShare).toFixed(1)} %`,
+    r.stillStreamMin.toFixed(1),
+    r.gpsMin.toFixed(1),
+    kill,
   ];
-  const w = Math.max(...rows.map(([label]) => label.length));
-  const lines = [`${''.padEnd(w)}  ${'adaptive'.padStart(10)}  ${'naive 15 s'.padStart(10)}`];
-  for (const [label, get] of rows) {
-    lines.push(`${label.padEnd(w)}  ${get(adaptive).padStart(10)}  ${get(naive).padStart(10)}`);
-  }
-  return lines.join('\n');
 }
 
 async function main(): Promise<void> {
   const km =
     legs.filter((l) => l.moving).reduce((sum, l) => sum + distanceBetween(l.start, l.end), 0) /
     1000;
-  // The physical limit of GPS time: no sampler can stream less than the day moves.
   const movingMin = legs.filter((l) => l.moving).reduce((sum, l) => sum + (l.to - l.from) * 60, 0);
-  const adaptive = await adaptiveDay();
+  const head = [
+    'scenario',
+    'night wake-ups',
+    'largest night gap',
+    'uploads',
+    'points taken',
+    'points lost',
+    'point age at upload while moving, network up, min (median / p90 / max)',
+    'moving minutes streamed',
+    'minutes streamed while still',
+    'GPS minutes',
+    'after the kill',
+  ];
+  const rows: string[][] = [];
+  for (const sc of SCENARIOS) rows.push(formatRow(sc.name, await runDay(sc)));
   const naive = naiveDay();
-  const share = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
-  const lost = adaptive.produced - adaptive.delivered - adaptive.queuedAtEnd;
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
   process.stdout.write(
     `A day from 07:00: ${km.toFixed(1)} km on the move in ${movingMin.toFixed(0)} minutes ` +
-      `(commute, walk, way home), network down 12:00-13:00, process killed at 15:04, ` +
-      `screen off 23:00-07:00.\n\n${table(adaptive, naive)}\n\n` +
-      `adaptive: ${share(adaptive.streamMinutes, naive.streamMinutes)} of naive GPS time, ` +
-      `${share(adaptive.uploads, naive.uploads)} of its uploads, ${lost} points lost ` +
-      `(GPS on ${adaptive.streamMinutes.toFixed(0)} minutes for ${movingMin.toFixed(0)} minutes on the move)\n`,
+      `(commute, walk, way home), network down 12:00-13:00, screen off 23:00-07:00.\n\n` +
+      [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n') +
+      `\n\nNaive sampling every 15 s: ${naive.streamMinutes} GPS minutes, ${naive.uploads} uploads.\n`,
   );
 }
 

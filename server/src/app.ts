@@ -45,6 +45,18 @@ export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 256 * 1024;
 const DATABASE_DOWN = 'De database is even niet bereikbaar. Probeer het zo opnieuw.';
 
+/**
+ * A file whose name carries its content's hash (the bundler's scripts, styles and assets) never
+ * changes under that name, so browsers keep it for a year without asking. Everything else
+ * (index.html, robots.txt, the manifest, a service worker) is asked after on every use, so a new
+ * build reaches the browser at its next load.
+ */
+export function webCacheControl(path: string): string {
+  return /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export interface AppOptions {
   config: Config;
   database: Database;
@@ -346,11 +358,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const webRoot = config.webRoot;
   if (webRoot !== null && existsSync(join(webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
-    // The service worker is asked for anew at every load, so a new build replaces it at once.
-    app.get('/sw.js', { schema: { hide: true } }, (_req, reply) =>
-      reply.header('cache-control', 'no-cache').sendFile('sw.js', webRoot, { cacheControl: false }),
-    );
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside its files (app/scripts/compress-web.mjs).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', webCacheControl(path));
+      },
+    });
+    // Which copy is sent depends on Accept-Encoding; caches in between must know.
+    app.addHook('onSend', async (req, reply) => {
+      if (/^\/api(\/|\?|$)/i.test(req.url)) return;
+      const vary = reply.getHeader('vary');
+      const list = vary === undefined ? [] : String(vary).split(/\s*,\s*/);
+      if (!list.some((v) => v.toLowerCase() === 'accept-encoding')) {
+        reply.header('vary', [...list, 'Accept-Encoding'].filter((v) => v !== '').join(', '));
+      }
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -6,7 +6,7 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -58,6 +58,10 @@ import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
 export const REFRESH_MS = 20_000;
+
+/** From this window width on (a laptop) the panel is a side panel of its own beside the map. */
+export const WIDE_MIN = 900;
+const SIDE_WIDTH = 400;
 /** How often the tracker's latest own fix is read from the store: a local read, no request. */
 export const OWN_FIX_MS = 1000;
 
@@ -112,7 +116,9 @@ interface HomeScreenOps extends HomeOps {
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const theme = useTuvinTheme();
   const shown = useShown();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // A laptop's window: the panel stands beside the map instead of sliding over it.
+  const wide = width >= WIDE_MIN;
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
@@ -146,7 +152,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     tracking: false,
     ensuring: undefined as Promise<void> | undefined,
   }).current;
-  live.height = height;
+  // What the panel covers of the map's height: nothing when it stands beside the map.
+  live.height = wide ? 0 : height;
 
   const meId = str(snapshot, 'me', undefined);
   const members = withOwnFix(objList(snapshot, 'members'), meId, ownFix);
@@ -443,106 +450,128 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     [],
   );
 
+  const panelContent = (
+    <>
+      <View style={styles.actions}>
+        <PauseChip me={me} onPress={() => o._pauseDialog()} />
+        <SosButton onFire={(report) => o._sendSos(report)} />
+      </View>
+      {notificationsOff ? <NotificationsHint onPress={() => void o._allowNotifications()} /> : null}
+      {snapshot === undefined ? (
+        <ActivityIndicator style={styles.spinner} testID="home-spinner" />
+      ) : (
+        <>
+          {members.map((m) => {
+            const own = meId !== undefined && str(m, 'id') === meId;
+            return (
+              <MemberCard
+                key={str(m, 'id')}
+                member={m}
+                own={own}
+                notice={own && limited ? LIMITED_SHARING : undefined}
+                onPress={() => o._openMember(m)}
+              />
+            );
+          })}
+          {members.length < 2 ? (
+            <InviteHint
+              admin={str(me, 'role') === 'admin'}
+              onPress={() => void o._openSettings()}
+            />
+          ) : null}
+        </>
+      )}
+    </>
+  );
+
   const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
 
   return (
-    <View style={styles.page} testID="home-screen" ref={page}>
-      <HomeMap
-        members={members}
-        places={places}
-        focusedId={focusedId}
-        route={route}
-        routeMemberId={routeMemberId}
-        onReady={onMapReady}
-        onPress={() => setFocusedId(undefined)}
-        onLongPress={(at) => void o._addPlaceAt(at)}
-        onPinPress={(m) => o._openMember(m)}
-      />
+    <View style={[styles.page, wide && styles.row]} testID="home-screen" ref={page}>
+      {wide ? (
+        <View
+          style={[styles.side, { backgroundColor: theme.colors.surface }]}
+          testID="home-side-panel"
+        >
+          <ScrollView contentContainerStyle={[styles.panel, styles.sidePanel]} testID="home-panel">
+            {panelContent}
+          </ScrollView>
+        </View>
+      ) : null}
+      <View style={styles.mapArea}>
+        {/* The top bar comes before the map for a screen reader and the Tab key. */}
+        <SafeAreaView edges={['top']} style={styles.top} pointerEvents="box-none">
+          <TopBar
+            name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
+            offline={offline}
+            sosEvent={sosEvent}
+            sosMine={sos?.mine}
+            ownSosAnswers={sos?.own === undefined ? undefined : sos.ownAnswers}
+            onSosAnswer={(event, kind) => o._answerSos(event, kind)}
+            onSettings={() => void o._openSettings()}
+            onEvents={() => void o._openEvents()}
+            onPlaces={() => void o._openPlaces()}
+            onSos={() => {
+              const sender = members.find(
+                (m) => sosEvent !== undefined && str(m, 'id') === str(sosEvent, 'member_id'),
+              );
+              if (sender) o._focus(sender);
+            }}
+          />
+        </SafeAreaView>
 
-      <SafeAreaView edges={['top']} style={styles.top} pointerEvents="box-none">
-        <TopBar
-          name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
-          offline={offline}
-          sosEvent={sosEvent}
-          sosMine={sos?.mine}
-          ownSosAnswers={sos?.own === undefined ? undefined : sos.ownAnswers}
-          onSosAnswer={(event, kind) => o._answerSos(event, kind)}
-          onSettings={() => void o._openSettings()}
-          onEvents={() => void o._openEvents()}
-          onPlaces={() => void o._openPlaces()}
-          onSos={() => {
-            const sender = members.find(
-              (m) => sosEvent !== undefined && str(m, 'id') === str(sosEvent, 'member_id'),
-            );
-            if (sender) o._focus(sender);
-          }}
+        <HomeMap
+          members={members}
+          places={places}
+          focusedId={focusedId}
+          route={route}
+          routeMemberId={routeMemberId}
+          onReady={onMapReady}
+          onPress={() => setFocusedId(undefined)}
+          onLongPress={(at) => void o._addPlaceAt(at)}
+          onPinPress={(m) => o._openMember(m)}
         />
-      </SafeAreaView>
 
-      <View style={[styles.column, { bottom: PANEL.start * height + 12 }]} pointerEvents="box-none">
-        {route.length > 0 ? (
-          <RoundButton icon="close" label="Route verbergen" onPress={() => o._hideRoute()} />
-        ) : null}
-        <RoundButton icon="groups" label="Iedereen tonen" onPress={() => void o._fitAll()} />
-        <RoundButton
-          icon="my_location"
-          label="Mijn locatie"
-          onPress={() => {
-            const self = o._me();
-            if (self && memberLatLng(self)) o._focus(self);
-          }}
-        />
+        <View
+          style={[styles.column, { bottom: wide ? 24 : PANEL.start * height + 12 }]}
+          pointerEvents="box-none"
+        >
+          {route.length > 0 ? (
+            <RoundButton icon="close" label="Route verbergen" onPress={() => o._hideRoute()} />
+          ) : null}
+          <RoundButton icon="groups" label="Iedereen tonen" onPress={() => void o._fitAll()} />
+          <RoundButton
+            icon="my_location"
+            label="Mijn locatie"
+            onPress={() => {
+              const self = o._me();
+              if (self && memberLatLng(self)) o._focus(self);
+            }}
+          />
+        </View>
       </View>
 
-      <BottomSheet
-        index={1}
-        snapPoints={panelSnaps}
-        enableDynamicSizing={false}
-        backgroundStyle={{ backgroundColor: theme.colors.surface }}
-        handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
-      >
-        <BottomSheetScrollView
-          contentContainerStyle={styles.panel}
-          // On Android the sheet drops a `refreshControl` and builds its own from these two.
-          {...{ refreshing, onRefresh: () => void o._refresh() }}
-          refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
-          }
-          testID="home-panel"
+      {wide ? null : (
+        <BottomSheet
+          index={1}
+          snapPoints={panelSnaps}
+          enableDynamicSizing={false}
+          backgroundStyle={{ backgroundColor: theme.colors.surface }}
+          handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
         >
-          <View style={styles.actions}>
-            <PauseChip me={me} onPress={() => o._pauseDialog()} />
-            <SosButton onFire={(report) => o._sendSos(report)} />
-          </View>
-          {notificationsOff ? (
-            <NotificationsHint onPress={() => void o._allowNotifications()} />
-          ) : null}
-          {snapshot === undefined ? (
-            <ActivityIndicator style={styles.spinner} testID="home-spinner" />
-          ) : (
-            <>
-              {members.map((m) => {
-                const own = meId !== undefined && str(m, 'id') === meId;
-                return (
-                  <MemberCard
-                    key={str(m, 'id')}
-                    member={m}
-                    own={own}
-                    notice={own && limited ? LIMITED_SHARING : undefined}
-                    onPress={() => o._openMember(m)}
-                  />
-                );
-              })}
-              {members.length < 2 ? (
-                <InviteHint
-                  admin={str(me, 'role') === 'admin'}
-                  onPress={() => void o._openSettings()}
-                />
-              ) : null}
-            </>
-          )}
-        </BottomSheetScrollView>
-      </BottomSheet>
+          <BottomSheetScrollView
+            contentContainerStyle={styles.panel}
+            // On Android the sheet drops a `refreshControl` and builds its own from these two.
+            {...{ refreshing, onRefresh: () => void o._refresh() }}
+            refreshControl={
+              <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
+            }
+            testID="home-panel"
+          >
+            {panelContent}
+          </BottomSheetScrollView>
+        </BottomSheet>
+      )}
 
       <BottomSheetModal
         {...memberSheet.props}
@@ -577,8 +606,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8 },
-  column: { position: 'absolute', right: 12, gap: 10 },
+  row: { flexDirection: 'row' },
+  mapArea: { flex: 1 },
+  side: { width: SIDE_WIDTH, boxShadow: '2px 0px 12px rgba(0, 0, 0, 0.12)', zIndex: 1 },
+  sidePanel: { paddingTop: 16 },
+  top: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    zIndex: 2,
+  },
+  column: { position: 'absolute', right: 12, gap: 10, zIndex: 2 },
   panel: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
   spinner: { marginTop: 24 },

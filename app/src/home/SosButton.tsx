@@ -27,6 +27,7 @@ const run = (value: Animated.Value, toValue: number, duration: number) =>
  * The SOS button: a tap only explains; a long press fills the ring over 1.5 s and, when it closes
  * with the finger still down, runs `onFire` once. Lifting early lets the ring run back. From the
  * ring's close until the server's answer the ring spins and a line says what the SOS waits for.
+ * Space or Enter held on the focused button does the same as the finger.
  */
 export function SosButton({
   onFire,
@@ -85,19 +86,46 @@ export function SosButton({
     c.stopAnimation((value) => run(c, 0, value * HOLD_MS).start());
   };
 
+  // By keyboard (the web): Space or Enter held on the focused button is the held finger. The
+  // press handler's own click on the key's release only explains after a short press.
+  const keyHold = useRef<'none' | 'held' | 'done'>('none');
+  const isHoldKey = (key: string) => key === ' ' || key === 'Spacebar' || key === 'Enter';
+  const keyProps = {
+    onKeyDown: (e: { nativeEvent: { key: string; repeat?: boolean } }) => {
+      if (!isHoldKey(e.nativeEvent.key) || e.nativeEvent.repeat === true) return;
+      if (keyHold.current !== 'none') return;
+      keyHold.current = 'held';
+      startHold();
+    },
+    onKeyUp: (e: { nativeEvent: { key: string } }) => {
+      if (!isHoldKey(e.nativeEvent.key) || keyHold.current !== 'held') return;
+      // The ring closed while held: the release must not explain as a tap does.
+      keyHold.current = filling.current ? 'none' : 'done';
+      release();
+    },
+    onBlur: () => {
+      if (keyHold.current === 'held') release();
+      keyHold.current = 'none';
+    },
+  };
+
   const busy = phase !== undefined;
   return (
     <View style={styles.row}>
       {busy ? (
-        <Text
-          variant="bodyMedium"
-          style={[styles.status, { color: theme.colors.onSurface }]}
-          accessibilityLiveRegion="polite"
-          accessibilityRole="text"
-          testID="sos-status"
-        >
-          {SOS_PHASE_TEXT[phase]}
-        </Text>
+        // Over the pause chip, which the SOS ends anyway: the panel's row keeps its layout.
+        <View style={[styles.status, { backgroundColor: sos }]} pointerEvents="none">
+          <Text
+            variant="bodyMedium"
+            style={styles.statusText}
+            numberOfLines={1}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="text"
+            testID="sos-status"
+          >
+            {SOS_PHASE_TEXT[phase]}
+          </Text>
+        </View>
       ) : null}
       <Pressable
         accessibilityRole="button"
@@ -105,12 +133,15 @@ export function SosButton({
         accessibilityHint={HOLD_HINT}
         aria-busy={busy}
         onPress={() => {
-          if (!firing.current) toast(HOLD_HINT);
+          const afterKeyHold = keyHold.current === 'done';
+          keyHold.current = 'none';
+          if (!firing.current && !afterKeyHold) toast(HOLD_HINT);
         }}
         onLongPress={startHold}
         onPressOut={release}
         style={styles.button}
         testID="sos-button"
+        {...keyProps}
       >
         <View style={styles.ring}>
           <Svg width={SIZE} height={SIZE}>
@@ -157,8 +188,16 @@ export function SosButton({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  status: { flexShrink: 1, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  status: {
+    position: 'absolute',
+    right: SIZE + 8,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 22,
+  },
+  statusText: { color: '#ffffff', fontWeight: '700' },
   spinner: { position: 'absolute', top: STROKE / 2, left: STROKE / 2 },
   button: {
     width: SIZE,

@@ -7,30 +7,25 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { parseInvitation, type Invitation } from '@/api/server-address';
 import { Store } from '@/api/store';
-import { EventsScreen } from '@/events/EventsScreen';
-import { HomeScreen } from '@/home/HomeScreen';
 import type { RootStack, ScreenName } from '@/navigation';
 import { PermissionsScreen } from '@/onboarding/PermissionsScreen';
 import { ProfileStep } from '@/onboarding/ProfileStep';
 import { WelcomeScreen } from '@/onboarding/WelcomeScreen';
-import { PlaceEditor } from '@/places/PlaceEditor';
-import { PlacesScreen } from '@/places/PlacesScreen';
 import { links } from '@/platform/links';
 import { systemBars } from '@/platform/system-bars';
-import { SettingsScreen } from '@/settings/SettingsScreen';
 import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { toast, ToastHost } from '@/ui/toast';
+
+import { RootHost, signedInScreens as S } from './screens';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -115,43 +110,41 @@ export function TuvinApp({
       : undefined;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider
-          theme={theme}
-          settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
-        >
-          <BottomSheetModalProvider>
-            <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
-              <NavigationContainer
-                ref={ref}
-                theme={navigation}
-                documentTitle={{ formatter: () => APP_TITLE }}
-                initialState={initialState}
+    <SafeAreaProvider>
+      <PaperProvider
+        theme={theme}
+        settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
+      >
+        <RootHost>
+          <Animated.View style={[styles.root, { backgroundColor: background }]} testID="app-root">
+            <NavigationContainer
+              ref={ref}
+              theme={navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              initialState={initialState}
+            >
+              <Stack.Navigator
+                initialRouteName={loggedIn ? 'Home' : 'Welcome'}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
               >
-                <Stack.Navigator
-                  initialRouteName={loggedIn ? 'Home' : 'Welcome'}
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: 'transparent' },
-                  }}
-                >
-                  <Stack.Screen name="Home" component={HomeScreen} />
-                  <Stack.Screen name="Welcome" component={WelcomeScreen} />
-                  <Stack.Screen name="ProfileStep" component={ProfileStep} />
-                  <Stack.Screen name="Permissions" component={PermissionsScreen} />
-                  <Stack.Screen name="Places" component={PlacesScreen} />
-                  <Stack.Screen name="PlaceEditor" component={PlaceEditor} />
-                  <Stack.Screen name="Events" component={EventsScreen} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <ToastHost />
-            </Animated.View>
-          </BottomSheetModalProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+                <Stack.Screen name="Home" component={S.Home} />
+                <Stack.Screen name="Welcome" component={WelcomeScreen} />
+                <Stack.Screen name="ProfileStep" component={ProfileStep} />
+                <Stack.Screen name="Permissions" component={PermissionsScreen} />
+                <Stack.Screen name="Places" component={S.Places} />
+                <Stack.Screen name="PlaceEditor" component={S.PlaceEditor} />
+                <Stack.Screen name="Events" component={S.Events} />
+                <Stack.Screen name="Settings" component={S.Settings} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ToastHost />
+          </Animated.View>
+        </RootHost>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -360,7 +360,9 @@ describe('a killed process', () => {
       }
       await initialize(icon);
     });
-    await sleep(11 * MIN);
+    // The wake-up comes 10 minutes after going still (at 2.5); a minute later the one tracker
+    // still streams.
+    await sleep(6.5 * MIN);
     expect(calls).toBeGreaterThanOrEqual(4);
     expect([fakeServiceHost.starts, fakeServiceHost.stops]).toEqual([2, 0]);
     expect(await isTrackerRunning()).toBe(true);

@@ -198,13 +198,14 @@ describe('start', () => {
 });
 
 describe('sampling', () => {
-  it('goes still between 300 and 360 s without movement, with a forced upload', async () => {
+  it('goes still 120 s after the last movement, at the next delivery, with a forced upload', async () => {
     fakeLocation.device = north(0);
     await start();
     await advance(30_000);
     expect(batchSizes()).toEqual([1]);
 
-    await advance(329_000);
+    // The first fix came at 15 s; the deliveries every 15 s check for the standstill.
+    await advance(119_000);
     expect(fakeLocation.activeStreams).toBe(1);
     expect(batchSizes()).toEqual([1]);
     await advance(1000);
@@ -216,7 +217,7 @@ describe('sampling', () => {
   it('probes every 600 s at medium accuracy and uploads each probe at once', async () => {
     fakeLocation.device = north(0);
     await start();
-    await advance(360_000);
+    await advance(150_000);
     fakeLocation.requests.length = 0;
     const uploadsBefore = server.uploads().length;
 
@@ -236,12 +237,15 @@ describe('sampling', () => {
     [140, 10, false],
     [151, 99, true],
   ])('a probe %d m away with accuracy %d m wakes: %s', async (metres, accuracy, wakes) => {
+    // Without geofencing (Google's location accuracy switched off), only the probes see a move.
+    fakeLocation.geofencing = false;
     fakeLocation.device = north(0);
     await start();
     await advance(360_000);
     fakeLocation.device = north(metres, accuracy);
     const uploadsBefore = server.uploads().length;
-    await advance(600_000);
+    // The probe comes at 750 s, 600 s after going still.
+    await advance(400_000);
     expect(fakeLocation.activeStreams).toBe(wakes ? 1 : 0);
     expect(server.uploads().length).toBe(uploadsBefore + 1);
   });
@@ -257,17 +261,17 @@ describe('sampling', () => {
   });
 
   it.each([
-    ['40 m away', 360, north(40)],
-    ['51 m away', 540, north(51)],
-    ['1 km away with accuracy 600 m', 360, north(1000, 600)],
-  ])('a stream fix %s at 200 s: still at %i s', async (_label, stillAt, later) => {
+    ['40 m away', 180, north(40)],
+    ['51 m away', 240, north(51)],
+    ['1 km away with accuracy 600 m', 180, north(1000, 600)],
+  ])('a stream fix %s at 100 s: still at %i s', async (_label, stillAt, later) => {
     await start();
     fakeLocation.deliver(north(0));
     await rest();
-    await advance(200_000);
+    await advance(100_000);
     fakeLocation.deliver(later);
     await rest();
-    await advance((stillAt - 200) * 1000 - 1000);
+    await advance((stillAt - 100) * 1000 - 1000);
     expect(fakeLocation.activeStreams).toBe(1);
     await advance(1000);
     expect(fakeLocation.activeStreams).toBe(0);
@@ -387,10 +391,13 @@ describe('upload queue', () => {
     await start();
     await advance(30_000);
     expect(batchSizes()).toEqual([0]);
-    await advance(5 * MIN);
-    expect(batchSizes()).toEqual([0]);
-    await advance(6 * MIN);
+    // Going still at 180 s uploads; then nothing for 600 s.
+    await advance(3 * MIN);
     expect(batchSizes()).toEqual([0, 0]);
+    await advance(9 * MIN);
+    expect(batchSizes()).toEqual([0, 0]);
+    await advance(MIN);
+    expect(batchSizes()).toEqual([0, 0, 0]);
   });
 
   it.each<[BatteryState, boolean]>([

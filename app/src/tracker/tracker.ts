@@ -64,7 +64,11 @@ export const TEXT_SHARING_IN_APP = 'Locatie delen alleen als de app open is';
 export const FLUSH_PERIOD_MS = 30_000;
 export const POLL_PERIOD_MS = 30_000;
 export const MOVE_CHECK_MS = 60_000;
-export const STANDSTILL_MS = 300_000;
+/**
+ * Short, since leaving the spot again is caught by geofencing within about two minutes: a long
+ * stop (a level crossing) costs a restart, a short tail saves GPS time after every trip.
+ */
+export const STANDSTILL_MS = 120_000;
 /**
  * The alarm's period. It is inexact, so Android may deliver it up to three quarters of the period
  * late: 8 minutes arrive within 14, which keeps the night's largest gap under a quarter of an hour.
@@ -135,7 +139,6 @@ export class _Tracker {
   /** When the flush and poll timers last fired: a wake-up does their work only if they stalled. */
   private _lastFlushTick = Number.NEGATIVE_INFINITY;
   private _lastPollTick = Number.NEGATIVE_INFINITY;
-  private _lastMoveTick = Number.NEGATIVE_INFINITY;
   private _startedAt = Number.NEGATIVE_INFINITY;
   /** When the stream last brought a fix; a wake-up while moving fills a silence. */
   private _lastStreamFix = Number.NEGATIVE_INFINITY;
@@ -315,9 +318,7 @@ export class _Tracker {
     }
     this._positionSub = sub;
     this._cancelMoveTimer();
-    this._lastMoveTick = this._now();
     this._moveTimer = this._deps.setInterval(() => {
-      this._lastMoveTick = this._now();
       if (this._standing()) void this._goStill().catch(ignore);
     }, MOVE_CHECK_MS);
     await this._startWakeUps();
@@ -349,9 +350,10 @@ export class _Tracker {
       this._firstSent = true;
       await this._flush({ force: true });
     }
-    // The timers stall while the screen is off (they count awake time only); the deliveries do
-    // not, so they do the timers' work when those fell behind.
-    if (this._moving && now - this._lastMoveTick > 1.5 * MOVE_CHECK_MS && this._standing()) {
+    // Every delivery checks for the standstill by the wall clock: the timers stall while the
+    // screen is off (they count awake time only), and the check costs nothing here. The upload
+    // too, when the flush timer fell behind.
+    if (this._moving && this._standing()) {
       await this._goStill();
       return;
     }

@@ -1,3 +1,12 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+import { ACCENT } from './colors';
+import { SCHEME } from './scheme';
 import { tuvinTheme } from './theme';
 
 describe('tuvinTheme', () => {
@@ -37,4 +46,22 @@ describe('tuvinTheme', () => {
     const luminance = (v: number) => ((v >> 16) & 0xff) + ((v >> 8) & 0xff) + (v & 0xff);
     expect(luminance(dark)).toBeGreaterThan(luminance(light));
   });
+});
+
+describe('the precomputed scheme', () => {
+  it.each(['light', 'dark'] as const)(
+    'is the tonal-spot scheme of the accent in %s (else: npx tsx scripts/write-scheme.mjs)',
+    (b) => {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(ACCENT), b === 'dark', 0);
+      const computed = Object.fromEntries(
+        Object.keys(SCHEME[b]).map((role) => [
+          role,
+          (
+            MaterialDynamicColors[role as keyof typeof MaterialDynamicColors] as DynamicColor
+          ).getArgb(scheme) >>> 0,
+        ]),
+      );
+      expect(computed).toEqual(SCHEME[b]);
+    },
+  );
 });

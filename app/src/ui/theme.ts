@@ -1,9 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import {
@@ -15,6 +9,7 @@ import {
   argbToCss,
   withAlpha,
 } from './colors';
+import { SCHEME, type SchemeRole } from './scheme';
 
 export type Brightness = 'light' | 'dark';
 
@@ -71,63 +66,64 @@ export interface TuvinTheme extends MD3Theme {
 
 const PAGE_BACKGROUND: Record<Brightness, number> = { light: 0xfff7f8fb, dark: 0xff0b1020 };
 
-/** The complete theme for one brightness: an MD3 tonal-spot scheme generated from the accent blue. */
+/**
+ * The complete theme for one brightness: the MD3 tonal-spot scheme of the accent blue, which
+ * scripts/write-scheme.mjs computes once into ./scheme.
+ */
 export function tuvinTheme(brightness: Brightness): TuvinTheme {
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(ACCENT), dark, 0);
-  const c = (d: DynamicColor) => argbToCss(d.getArgb(scheme));
+  const S = SCHEME[brightness];
+  const c = (role: SchemeRole) => argbToCss(S[role]);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const M = MaterialDynamicColors;
-  const surfaceLowest = M.surfaceContainerLowest.getArgb(scheme);
   return {
     ...base,
     dark,
     roundness: 4,
     colors: {
       ...base.colors,
-      primary: c(M.primary),
-      onPrimary: c(M.onPrimary),
-      primaryContainer: c(M.primaryContainer),
-      onPrimaryContainer: c(M.onPrimaryContainer),
-      secondary: c(M.secondary),
-      onSecondary: c(M.onSecondary),
-      secondaryContainer: c(M.secondaryContainer),
-      onSecondaryContainer: c(M.onSecondaryContainer),
-      tertiary: c(M.tertiary),
-      onTertiary: c(M.onTertiary),
-      tertiaryContainer: c(M.tertiaryContainer),
-      onTertiaryContainer: c(M.onTertiaryContainer),
-      error: c(M.error),
-      onError: c(M.onError),
-      errorContainer: c(M.errorContainer),
-      onErrorContainer: c(M.onErrorContainer),
+      primary: c('primary'),
+      onPrimary: c('onPrimary'),
+      primaryContainer: c('primaryContainer'),
+      onPrimaryContainer: c('onPrimaryContainer'),
+      secondary: c('secondary'),
+      onSecondary: c('onSecondary'),
+      secondaryContainer: c('secondaryContainer'),
+      onSecondaryContainer: c('onSecondaryContainer'),
+      tertiary: c('tertiary'),
+      onTertiary: c('onTertiary'),
+      tertiaryContainer: c('tertiaryContainer'),
+      onTertiaryContainer: c('onTertiaryContainer'),
+      error: c('error'),
+      onError: c('onError'),
+      errorContainer: c('errorContainer'),
+      onErrorContainer: c('onErrorContainer'),
       background: argbToCss(PAGE_BACKGROUND[brightness]),
-      onBackground: c(M.onBackground),
-      surface: c(M.surface),
-      onSurface: c(M.onSurface),
-      surfaceVariant: c(M.surfaceVariant),
-      onSurfaceVariant: c(M.onSurfaceVariant),
-      outline: c(M.outline),
-      outlineVariant: c(M.outlineVariant),
-      shadow: c(M.shadow),
-      scrim: c(M.scrim),
-      inverseSurface: c(M.inverseSurface),
-      inverseOnSurface: c(M.inverseOnSurface),
-      inversePrimary: c(M.inversePrimary),
+      onBackground: c('onBackground'),
+      surface: c('surface'),
+      onSurface: c('onSurface'),
+      surfaceVariant: c('surfaceVariant'),
+      onSurfaceVariant: c('onSurfaceVariant'),
+      outline: c('outline'),
+      outlineVariant: c('outlineVariant'),
+      shadow: c('shadow'),
+      scrim: c('scrim'),
+      inverseSurface: c('inverseSurface'),
+      inverseOnSurface: c('inverseOnSurface'),
+      inversePrimary: c('inversePrimary'),
       elevation: {
         level0: 'transparent',
-        level1: c(M.surfaceContainerLow),
-        level2: c(M.surfaceContainer),
-        level3: c(M.surfaceContainerHigh),
-        level4: c(M.surfaceContainerHigh),
-        level5: c(M.surfaceContainerHighest),
+        level1: c('surfaceContainerLow'),
+        level2: c('surfaceContainer'),
+        level3: c('surfaceContainerHigh'),
+        level4: c('surfaceContainerHigh'),
+        level5: c('surfaceContainerHighest'),
       },
     },
     tuvin: {
       pageBackground: argbToCss(PAGE_BACKGROUND[brightness]),
       card: {
-        backgroundColor: argbToCss(surfaceLowest),
-        borderColor: argbToCss(withAlpha(M.outlineVariant.getArgb(scheme), 0.5)),
+        backgroundColor: c('surfaceContainerLowest'),
+        borderColor: argbToCss(withAlpha(S.outlineVariant, 0.5)),
         borderWidth: 1,
         borderRadius: 18,
         elevation: 0,
@@ -152,10 +148,10 @@ export function tuvinTheme(brightness: Brightness): TuvinTheme {
         markFrom: argbToCss(ACCENT),
         markTo: argbToCss(0xff7c3aed),
         offline: argbToCss(0xfffb8c00),
-        glass: argbToCss(withAlpha(M.surface.getArgb(scheme), 0.94)),
-        secondaryText: c(M.onSurfaceVariant),
-        fact: c(M.surfaceContainerHigh),
-        inviteHint: argbToCss(withAlpha(M.primaryContainer.getArgb(scheme), 0.5)),
+        glass: argbToCss(withAlpha(S.surface, 0.94)),
+        secondaryText: c('onSurfaceVariant'),
+        fact: c('surfaceContainerHigh'),
+        inviteHint: argbToCss(withAlpha(S.primaryContainer, 0.5)),
         place: argbToCss(ACCENT),
         attribution: 'rgba(0, 0, 0, 0.5)',
       },

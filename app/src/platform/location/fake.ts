@@ -151,6 +151,11 @@ export class FakeLocation implements Location {
   foregroundService = false;
   /** Deep Doze: the system delivers nothing. */
   deviceIdle = false;
+  /**
+   * Whether geofencing is available; it is not with Google's location accuracy switched off
+   * (GeofenceStatusCodes.GEOFENCE_NOT_AVAILABLE), and registering a region then fails.
+   */
+  geofencing = true;
   /** Deliveries that reached the app's JS (task runs), and departures reported. */
   taskRuns = 0;
   departures = 0;
@@ -195,6 +200,7 @@ export class FakeLocation implements Location {
     this.wakeFixesStreaming = 0;
     this.foregroundService = false;
     this.deviceIdle = false;
+    this.geofencing = true;
     this.taskRuns = 0;
     this.departures = 0;
     this.dropped = 0;
@@ -446,6 +452,7 @@ export class FakeLocation implements Location {
     // expo-location's startGeofencingAsync: LocationBackgroundUnauthorizedException.
     if (this.grant.background !== 'granted')
       throw new Error('geen toestemming voor locatie op de achtergrond');
+    if (!this.geofencing) throw new Error('Geofencing not available.');
     this._departure = {
       center: { latitude: center.latitude, longitude: center.longitude },
       radiusM,

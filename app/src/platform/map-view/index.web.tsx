@@ -46,15 +46,54 @@ function controllerOf(map: L.Map): MapController {
   };
 }
 
+/** How long a left mouse button is held on the map, within a few pixels, for a long press. */
+const MOUSE_HOLD_MS = 500;
+const MOUSE_HOLD_SLOP_PX = 6;
+
 /** Reports ready once, hands over the map's events and keeps the map sized to its box. */
 function Bridge({ props }: { props: MapViewProps }) {
   const map = useMap();
   const latest = useRef(props);
   latest.current = props;
+  // A held left mouse button that does not move is the long press of a mouse; its release is
+  // then no click.
+  const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; from?: L.Point; done: boolean }>({
+    done: false,
+  });
+  const endHold = () => {
+    if (hold.current.timer !== undefined) clearTimeout(hold.current.timer);
+    hold.current.timer = undefined;
+  };
   useMapEvents({
-    click: (e) => latest.current.onPress?.(fromLeaflet(e.latlng)),
+    click: (e) => {
+      if (hold.current.done) {
+        hold.current.done = false;
+        return;
+      }
+      latest.current.onPress?.(fromLeaflet(e.latlng));
+    },
     // A long press on a touch screen, and a right click.
     contextmenu: (e) => latest.current.onLongPress?.(fromLeaflet(e.latlng)),
+    mousedown: (e) => {
+      endHold();
+      hold.current.done = false;
+      if (e.originalEvent.button !== 0) return;
+      const at = fromLeaflet(e.latlng);
+      hold.current.from = e.containerPoint;
+      hold.current.timer = setTimeout(() => {
+        hold.current.timer = undefined;
+        hold.current.done = true;
+        latest.current.onLongPress?.(at);
+      }, MOUSE_HOLD_MS);
+    },
+    mousemove: (e) => {
+      const from = hold.current.from;
+      if (from && e.containerPoint.distanceTo(from) > MOUSE_HOLD_SLOP_PX) endHold();
+    },
+    mouseup: endHold,
+    mouseout: endHold,
+    movestart: endHold,
+    zoomstart: endHold,
     move: () =>
       latest.current.onCameraMove?.({
         center: fromLeaflet(map.getCenter()),
@@ -66,6 +105,7 @@ function Bridge({ props }: { props: MapViewProps }) {
         zoom: map.getZoom(),
       }),
   });
+  useEffect(() => endHold, []);
   useEffect(() => {
     const box = map.getContainer();
     const observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));

@@ -1,0 +1,87 @@
+// The web app on a laptop (1440 x 900): the members' cards in a side panel beside the map, and a
+// held left mouse button on the map opens the place editor, as a held finger does.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+
+import { createCircle, joinCircle, openBrowser, startCircleServer, upload } from './circle.mjs';
+
+const SHOTS = new URL('./screens/', import.meta.url).pathname;
+const T = { timeout: 30_000 };
+const LAPTOP = { width: 1440, height: 900 };
+
+let server;
+let browser;
+let anna;
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startCircleServer();
+  browser = await openBrowser();
+  anna = await createCircle(server, 'Familie Jansen', 'Anna', '👩');
+  const bram = await joinCircle(server, anna, 'Bram', '🚲');
+  await upload(server, anna, [{ lat: 52.37, lon: 4.89 }]);
+  await upload(server, bram, [{ lat: 52.36, lon: 4.9 }], { battery: 64 });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('at 1440 x 900 the cards stand in a side panel beside the map; a held mouse button on the map opens "Nieuwe plaats"', async () => {
+  const { context, page } = await browser.phone({
+    session: anna,
+    viewport: LAPTOP,
+    deviceScaleFactor: 1,
+  });
+  await context.clock.install();
+  await page.goto(server.url);
+  await page.getByText('64%').waitFor(T);
+  await page.waitForFunction(() => document.querySelectorAll('.tuvin-marker').length > 1, null, T);
+  await page.clock.runFor(1_000);
+  await page.screenshot({ path: `${SHOTS}laptop-home-light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.clock.runFor(1_000);
+  await page.screenshot({ path: `${SHOTS}laptop-home-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  const box = await page.locator('.leaflet-container').boundingBox();
+  const side = await page.getByTestId('home-side-panel').boundingBox();
+  assert.ok(side.x === 0 && side.width >= 360 && side.width <= 440, JSON.stringify(side));
+  assert.equal(side.height, LAPTOP.height);
+  assert.ok(box.x >= side.x + side.width - 1, `the map starts at ${box.x}`);
+  assert.ok(box.x + box.width >= LAPTOP.width - 1 && box.height === LAPTOP.height);
+  for (const name of ['Anna', 'Bram']) {
+    const card = await page
+      .getByTestId('home-side-panel')
+      .getByRole('button')
+      .filter({ hasText: name })
+      .filter({ hasText: '%' })
+      .first()
+      .boundingBox();
+    assert.ok(card.x >= side.x && card.x + card.width <= side.x + side.width, name);
+  }
+  assert.equal(await page.getByTestId('sos-button').count(), 1);
+  const spot = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.3 };
+  const editor = page.getByText('Nieuwe plaats', { exact: true });
+
+  // A click, and a hold that moves (a drag of the map), open nothing.
+  await page.mouse.click(spot.x, spot.y);
+  await page.mouse.move(spot.x, spot.y);
+  await page.mouse.down();
+  await page.mouse.move(spot.x + 40, spot.y + 30, { steps: 4 });
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  await page.clock.runFor(500);
+  assert.equal(await editor.count(), 0);
+
+  // Held still for about half a second: the editor opens at that spot.
+  await page.mouse.move(spot.x, spot.y);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await editor.waitFor(T);
+  await page.getByText('150 m', { exact: true }).waitFor(T);
+  await context.close();
+});
