@@ -1,4 +1,4 @@
-import { releaseFault } from './app.config';
+import { releaseFault, verifiedLinks } from './app.config';
 
 const gradleRelease = ['node', 'cli', 'export:embed', '--platform', 'android', '--dev', 'false'];
 
@@ -21,5 +21,18 @@ describe('the release guard', () => {
     ['the development server', ['node', 'cli', 'start'], ''],
   ])('lets %s through', (_, argv, url) => {
     expect(releaseFault(argv, url)).toBeUndefined();
+  });
+});
+
+describe("a one-server build's verified links", () => {
+  it.each([
+    ['asked, with an https address', 'https://kring.example.nl/api/v1', '1', ['kring.example.nl']],
+    ['not asked', 'https://kring.example.nl/api/v1', undefined, []],
+    ['asked, for every server (no address)', '', '1', []],
+    ['asked, over plain http', 'http://kring.example.nl/api/v1', '1', []],
+  ])('%s', (_, url, wanted, hosts) => {
+    const data = verifiedLinks(url, wanted).map((f) => [f.data].flat()[0]);
+    expect(data.map((d) => d?.host)).toEqual(hosts);
+    for (const d of data) expect(d?.pathPrefix).toBe('/join/');
   });
 });

@@ -30,6 +30,27 @@ export function releaseFault(argv: readonly string[], url: string): string | und
   );
 }
 
+/**
+ * A build for one server may open that server's https join links itself (Android verifies them
+ * against the server's /.well-known/assetlinks.json). The app for every server cannot list every
+ * family's domain: it opens only its own scheme's links, tuvin://join?server=…&code=….
+ */
+export function verifiedLinks(
+  url: string,
+  wanted: string | undefined,
+): NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']> {
+  const host = /^https:\/\/([^/:\s@]+)(:\d+)?\/api\/v1\/?$/.exec(url)?.[1];
+  if (wanted !== '1' || host === undefined) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host, pathPrefix: '/join/' }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 const fault = releaseFault(process.argv, serverUrl);
 if (fault !== undefined) throw new Error(fault);
 
@@ -47,6 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The one list of permissions, each with its reason, is android-permissions.json.
     permissions: Object.keys(permissions.asked),
     blockedPermissions: Object.keys(permissions.blocked),
+    intentFilters: verifiedLinks(serverUrl, process.env.EXPO_PUBLIC_VERIFIED_LINKS),
   },
   ios: { bundleIdentifier: packageId },
   web: { bundler: 'metro', output: 'single' },

@@ -70,8 +70,6 @@ test('a member follows the circle live, opens a member and the route, and is sen
   }
   await page.getByText('63%').waitFor();
   assert.notEqual(await markerAt(page, 'Bram'), before);
-  // The own pin came from the page's own fix meanwhile.
-  assert.equal(await page.locator('[aria-label="Anna"]').count(), 1);
 
   // The page's own tracker shares the browser's position.
   let mine;

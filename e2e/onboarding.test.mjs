@@ -35,10 +35,14 @@ const row = (page, title) => page.getByTestId(`step-${title}`);
 /** Grants location and notifications in the walkthrough, as the member would, and goes on. */
 async function passWalkthrough(page, context, scheme) {
   await page.getByText('Toestemmingen', { exact: true }).waitFor();
-  // A fresh browser has granted nothing: only the battery row, which a browser does not have, is
-  // done, and going on is not possible yet.
+  // A fresh browser has granted nothing. The rows a page cannot have ("always", battery) ask for
+  // nothing and say that the page shares only while it is open; going on is not possible yet.
   await page.getByRole('button', { name: 'Verder', exact: true }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Toestaan' }).count(), 3);
+  assert.equal(
+    await page.getByText('In de browser deelt Kelvra Tuvin alleen als de pagina open is.').count(),
+    2,
+  );
+  assert.equal(await page.getByRole('button', { name: 'Toestaan' }).count(), 2);
   assert.equal(
     await page.getByRole('button', { name: 'Verder', exact: true }).getAttribute('aria-disabled'),
     'true',
@@ -49,7 +53,7 @@ async function passWalkthrough(page, context, scheme) {
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation(AMSTERDAM);
   await row(page, 'Locatie').getByRole('button', { name: 'Toestaan' }).click();
-  // A page has no background: "always" is done with location.
+  // A page has no background: location alone is all it needs.
   await page.getByRole('button', { name: 'Klaar' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Toestaan' }).count(), 1);
   await context.grantPermissions(['geolocation', 'notifications'], { origin: server.url });
@@ -89,11 +93,18 @@ test('a new circle from a fresh browser, through the walkthrough to the own card
   assert.ok(own.token && own.id);
   await homeShows(page, ['Anna']);
   await page.getByTestId(`member-card-${own.id}`).getByText('jij', { exact: true }).waitFor();
+  // The page shares only while it is open, and the own card says so.
+  await page
+    .getByTestId(`member-card-${own.id}`)
+    .getByText('Deelt alleen als de app open is')
+    .waitFor();
   // The stack was replaced: there is no way back into onboarding.
   assert.equal(await page.getByLabel('Terug').count(), 0);
   const circle = await call(server, 'GET', '/circle', { token: own.token });
   assert.equal(circle.circle.name, 'Ons gezin');
   assert.equal(circle.members[0].emoji, '\u{1F338}');
+  // The web build says what it is.
+  assert.equal(circle.members[0].platform, 'web');
   anna = { ...own, page };
 });
 

@@ -73,6 +73,8 @@ test('an administrator runs the circle from the settings', async () => {
   const a = await phoneOf(admin);
   const { page } = a;
   await openSettings(page);
+  // A laptop's browser is no phone.
+  await page.getByRole('heading', { name: 'Dit apparaat' }).waitFor();
   await page.screenshot({ path: `${SHOTS}settings-admin.png` });
 
   // Invite: the code from the dialog lets a new member in.
@@ -150,7 +152,7 @@ test('the own profile: the other member sees the new emoji and colour', async ()
   const b = await phoneOf(bram);
   await page.getByLabel('Profiel bewerken').click();
   await page.getByLabel('🦄').click();
-  await page.getByLabel('Kleur #7C3AED').click();
+  await page.getByLabel('Kleur paars').click();
   await settle(page);
   await page.screenshot({ path: `${SHOTS}settings-profile-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });

@@ -35,6 +35,7 @@ import { memberRoutes } from './routes/members.js';
 import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
 import { sosAckRoutes } from './routes/sos-acks.js';
+import { describeOperation } from './openapi.js';
 import { pushRoutes } from './routes/push.js';
 import { vapidKeys } from './push/keys.js';
 import { Pusher, type PusherOptions } from './push/sender.js';
@@ -136,6 +137,16 @@ function trustProxyOption(
 /** A request that takes this long is logged at the default level. */
 const SLOW_REQUEST_MS = 1000;
 
+/** Whether every text in a parsed JSON value, keys included, is well-formed UTF-16. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !/\p{Surrogate}/u.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  }
+  return true;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
@@ -167,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
     versionNow: () => database.versionNow(),
+    scrub: () => database.scrub(),
     push,
   };
 
@@ -222,6 +234,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    // Half of a surrogate pair is no character: stored, it shows as "A\uFFFDB". Only a \u escape
+    // can write one (broken UTF-8 reads as U+FFFD), so bodies without one are not walked.
+    if (text.includes('\\u')) {
+      void jsonParser(req, text, (err, value) => {
+        if (err === null && !wellFormed(value)) {
+          done(new ApiError(400, 'Het verzoek bevat een ongeldig teken'), undefined);
+          return;
+        }
+        done(err, value);
+      });
       return;
     }
     void jsonParser(req, text, done);
@@ -295,9 +319,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
+  // Every operation of the document gets its operationId and error answers, which all have the
+  // one error body.
+  app.addSchema({ ...ErrorBody, $id: 'Error', description: 'A Dutch text fit to show as it is' });
+  app.addHook('onRoute', describeOperation);
   await app.register(swagger, {
+    // Shared schemas are named by their $id ("Error") among the document's components.
+    refResolver: {
+      buildLocalReference: (json, _base, _fragment, i) =>
+        typeof json['$id'] === 'string' ? json['$id'] : `def-${i}`,
+    },
     openapi: {
-      info: { title: 'Circle server', version: '1.0.0' },
+      info: {
+        title: 'Circle server',
+        version: '1.0.0',
+        license: { name: 'Apache-2.0', url: 'https://www.apache.org/licenses/LICENSE-2.0' },
+      },
       servers: [{ url: '/' }],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
@@ -309,7 +346,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(database, clock, seen, callers));
-      api.addSchema({ ...ErrorBody, $id: 'Error' });
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
       await api.register(memberRoutes, { ctx });
@@ -339,7 +375,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               Type.String({ description: 'e.g. https://kring.example.nl' }),
             ),
           }),
-          503: ErrorBody,
+          503: { $ref: 'Error#', description: 'The database cannot be reached' },
         },
       },
     },

@@ -20,7 +20,12 @@ function readConfig(): Config {
 function banner(config: Config, address: string): void {
   const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
   const web = config.webRoot !== null ? '' : ' (API only: no web build found)';
-  process.stdout.write(`\nKelvra Tuvin circle server: ${shown}${web}\n\n`);
+  // Phones and other computers get no location over plain http: they need the https address.
+  const reach =
+    config.publicUrl === null
+      ? 'Other devices need https: put a reverse proxy in front and set PUBLIC_URL (server/README.md, "TLS behind a reverse proxy").\n'
+      : `Invitations carry ${config.publicUrl}\n`;
+  process.stdout.write(`\nKelvra Tuvin circle server: ${shown}${web}\n${reach}\n`);
 }
 
 async function serve(config: Config, worker: number): Promise<void> {

@@ -221,6 +221,9 @@ export async function currentPlaceOf(db: Db, member: MemberRow): Promise<Current
  */
 export async function removeMember(trx: Transaction<DB>, member: MemberRow): Promise<void> {
   await trx.deleteFrom('points').where('member_id', '=', member.id).execute();
+  // Arrivals, departures and SOS alerts (with their position) are the member's location history
+  // too: they go with the member, as the confirmation says.
+  await trx.deleteFrom('events').where('member_id', '=', member.id).execute();
   // The member's browsers get no more alerts of the circle.
   await trx.deleteFrom('push_subscriptions').where('member_id', '=', member.id).execute();
   await trx.deleteFrom('members').where('id', '=', member.id).execute();

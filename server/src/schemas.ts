@@ -22,7 +22,8 @@ export const Platform = Type.String({ maxLength: 20, pattern: PLAIN });
 export const Color = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-export const Radius = Type.Number({ minimum: 25, maximum: 5000 });
+/** What the place editor offers (50 to 1,000 m), so every stored place can be edited as it is. */
+export const Radius = Type.Number({ minimum: 50, maximum: 1000 });
 export const Role = Type.Union([Type.Literal('admin'), Type.Literal('member')]);
 
 // ---- records ----

@@ -225,7 +225,10 @@ describe('a family uses the app from creating the circle to leaving it', () => {
   });
 
   it('lets a member leave with their history; the circle goes with its last member', async () => {
-    const before = (await events(s, anna.token)).length;
+    const all = await events(s, anna.token);
+    const before = all.length;
+    const bramsEvents = all.filter((e) => e['member_id'] === bram.id).length;
+    expect(bramsEvents).toBeGreaterThan(0);
     const left = await s.call('DELETE', '/me', { token: bram.token });
     expect(left.status).toBe(204);
     expect((await s.call('GET', '/circle', { token: bram.token })).status).toBe(401);
@@ -240,8 +243,11 @@ describe('a family uses the app from creating the circle to leaving it', () => {
       .where('member_id', '=', bram.id)
       .execute();
     expect(leftovers).toEqual([]);
-    // The timeline keeps what happened, with the name at the time.
-    expect((await events(s, anna.token)).length).toBe(before);
+    // Bram's arrivals, departures and SOS alerts were his location history too: they went with
+    // him, and the rest of the timeline stayed.
+    const kept = await events(s, anna.token);
+    expect(kept.filter((e) => e['member_id'] === bram.id)).toEqual([]);
+    expect(kept.length).toBe(before - bramsEvents);
 
     expect((await s.call('DELETE', '/me', { token: anna.token })).status).toBe(204);
     expect(await s.database.db.selectFrom('circles').select('id').execute()).toEqual([]);

@@ -38,6 +38,8 @@ export interface TestServer {
   app: FastifyInstance;
   database: Database;
   clock: ManualClock;
+  /** The SQLite file (unused on PostgreSQL). */
+  sqliteFile: string;
   logs: string[];
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   createCircle(memberName?: string, circleName?: string): Promise<Session>;
@@ -148,6 +150,7 @@ export async function startServer(
     app,
     database,
     clock,
+    sqliteFile: config.sqliteFile,
     logs,
     call,
     async createCircle(memberName = 'Anna', circleName = 'Ons gezin') {

@@ -122,6 +122,20 @@ describe('bad input is refused with a 400 and changes nothing', () => {
       'kid',
     ],
     [
+      'a place radius below what the editor offers',
+      'POST',
+      '/places',
+      () => ({ name: 'Hut', icon: 'home', lat: 52, lon: 4, radius_m: 49 }),
+      'kid',
+    ],
+    [
+      'a place radius above what the editor offers',
+      'POST',
+      '/places',
+      () => ({ name: 'Hut', icon: 'home', lat: 52, lon: 4, radius_m: 1001 }),
+      'kid',
+    ],
+    [
       'an unknown place icon',
       'POST',
       '/places',
@@ -316,6 +330,73 @@ describe('names', () => {
       body: { name: 'می\u200Cخواهم' },
     });
     expect((persian.body['member'] as Json)['name']).toBe('می\u200Cخواهم');
+    await s.call('PATCH', '/me', { token: admin.token, body: { name: 'Anna' } });
+  });
+
+  it('are stored without bidirectional controls, so no name reorders a sentence', async () => {
+    const controls = [
+      '\u202A',
+      '\u202B',
+      '\u202C',
+      '\u202D',
+      '\u202E',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+    ];
+    const stored = async (table: 'members' | 'circles' | 'places', id?: string) =>
+      (
+        await s.database.db
+          .selectFrom(table)
+          .select('name')
+          .$if(id !== undefined, (q) => q.where('id', '=', id ?? ''))
+          .executeTakeFirstOrThrow()
+      ).name;
+    for (const c of controls) {
+      for (const [method, path, body] of attempts.filter(([, p]) => p !== '/circles')) {
+        const r = await send(method, path, body(`Sch${c}ool`));
+        expect(r.status, `${method} ${path} ${c.codePointAt(0)?.toString(16)}`).toBeLessThan(300);
+      }
+      expect(await stored('members')).toBe('School');
+      expect(await stored('circles')).toBe('School');
+      expect(await stored('places', placeId)).toBe('School');
+    }
+    // Only controls: nothing visible is left.
+    const empty = await send('PATCH', '/me', { name: '\u202E\u2066' });
+    expect(empty.status).toBe(400);
+    const created = await s.call('POST', '/circles', {
+      body: { circle_name: '\u202EKring', member_name: 'Zoe\u2067', emoji: '' },
+    });
+    expect((created.body['member'] as Json)['name']).toBe('Zoe');
+    await send('PATCH', '/me', { name: 'Anna' });
+    await send('PATCH', '/circle', { name: 'Ons gezin' });
+    await send('PATCH', 'place', { name: 'School' });
+  });
+
+  it.each([
+    ['a name', 'PATCH', '/me', '{"name":"A\\ud800B"}'],
+    ['a name ending in half a pair', 'PATCH', '/me', '{"name":"Anna\\udc00"}'],
+    ['an SOS text', 'POST', '/sos', '{"lat":null,"lon":null,"acc":null,"message":"help \\ud83d"}'],
+    ['a key', 'PATCH', '/me', '{"\\ud800":"x","name":"Anna"}'],
+  ])('refuses a lone surrogate in %s with a 400', async (_what, method, path, raw) => {
+    const r = await s.call(method, path, { token: admin.token, raw });
+    expect(r.status).toBe(400);
+    expect(r.body['detail']).toBe('Het verzoek bevat een ongeldig teken');
+    const stored = await s.database.db
+      .selectFrom('members')
+      .select('name')
+      .where('id', '=', admin.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.name).toBe('Anna');
+  });
+
+  it('keeps a whole pair of surrogates', async () => {
+    const r = await s.call('PATCH', '/me', {
+      token: admin.token,
+      raw: '{"name":"Anna \\ud83d\\ude00"}',
+    });
+    expect((r.body['member'] as Json)['name']).toBe('Anna 😀');
     await s.call('PATCH', '/me', { token: admin.token, body: { name: 'Anna' } });
   });
 

@@ -159,25 +159,26 @@ describe('address blocks', () => {
   });
 });
 
-/** A connection from `from` that sends headers announcing a body and then only a byte now and then. */
-function slowBody(
-  port: number,
-  from: string,
-): Promise<{ socket: Socket; closed: Promise<number> }> {
+/**
+ * A connection from `from` that sends headers announcing a body and then only a byte now and
+ * then; `closed` tells what the server sent before it closed the connection.
+ */
+function slowBody(port: number, from: string): Promise<{ closed: Promise<string> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+    const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       socket.write(
         'POST /api/v1/join HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{',
       );
-      const started = Date.now();
       const drip = setInterval(() => socket.write(' '), 200);
-      const closed = new Promise<number>((done) => {
+      let received = '';
+      socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+      const closed = new Promise<string>((done) => {
         socket.on('close', () => {
           clearInterval(drip);
-          done(Date.now() - started);
+          done(received);
         });
       });
-      resolve({ socket, closed });
+      resolve({ closed });
     });
     socket.on('error', () => undefined);
     socket.once('error', reject);
@@ -210,12 +211,14 @@ describe('slow clients', () => {
     const open = attempts.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : []));
     const health = await fetch(`${s.url}/healthz`);
     expect(health.status).toBe(200);
-    const durations = await Promise.all(open.map((c) => c.closed));
-    // Those over the cap are closed at once, the others by the 2 s deadline, checked every second.
-    const served = durations.filter((d) => d >= 1500);
-    expect(served.length).toBeLessThanOrEqual(10);
-    expect(served.length).toBeGreaterThan(0);
-    expect(Math.max(...durations)).toBeLessThan(10_000);
+    const answers = await Promise.all(open.map((c) => c.closed));
+    // The ten within the cap get a 408 at the 2 s deadline (checked every second); those over it
+    // are closed before a byte is read.
+    const timedOut = answers.filter((a) => a.startsWith('HTTP/1.1 408'));
+    expect(timedOut.length).toBeGreaterThan(0);
+    expect(timedOut.length).toBeLessThanOrEqual(10);
+    expect(answers.filter((a) => a === '').length).toBe(answers.length - timedOut.length);
+    expect(answers.length - timedOut.length).toBeGreaterThanOrEqual(15);
   });
 
   it('closes a connection that never finishes its headers', async () => {

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { isObject, type Json, type JsonObject } from '@/api/records';
 import { formatDateTime } from '@/api/datetime';
 import { Store } from '@/api/store';
@@ -85,7 +87,8 @@ export interface MeFields {
 export type Role = 'admin' | 'member';
 export type SosAnswer = 'seen' | 'coming';
 
-const PLATFORM = 'android';
+/** The kind of device a member joins with: the web build says so, so the circle sees it. */
+const PLATFORM = Platform.OS === 'web' ? 'web' : 'android';
 
 /** The roughest accuracy, in metres, that the server records with an SOS. */
 const SOS_ACCURACY_LIMIT_M = 100_000;

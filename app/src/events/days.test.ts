@@ -69,6 +69,12 @@ describe('the rows', () => {
   it.each([
     [{ type: 'arrive', data: { place: 'Thuis' } }, 'Iemand is aangekomen bij Thuis'],
     [{ type: 'sos', member_name: 'Daan', data: { message: 'Val' } }, 'Daan heeft hulp nodig: Val'],
+    // Inside the app the row does not tell the member to open it.
+    [
+      { type: 'sos', member_name: 'Daan', data: { message: '' } },
+      'Daan heeft op de SOS-knop gedrukt.',
+    ],
+    [{ type: 'sos', member_name: 'Daan' }, 'Daan heeft op de SOS-knop gedrukt.'],
     [{ type: 'leave', member_name: 'Daan' }, 'Daan is vertrokken van '],
     [{ type: 'geofence_v2', member_name: 'Daan' }, 'geofence_v2'],
     [{ type: 'Arrive', member_name: 'Daan' }, 'Arrive'],

@@ -56,6 +56,15 @@ export type TimelineItem =
  * day changes, then each event's sentence and time. An event without a readable time is still
  * shown, under the day of the event before it.
  */
+/**
+ * A row's sentence: the notification's, but inside the app an SOS without a message does not
+ * send the member to the app they are looking at.
+ */
+export function rowText(type: string, name: string, data: JsonObject): string {
+  if (type === 'sos' && str(data, 'message') === '') return `${name} heeft op de SOS-knop gedrukt.`;
+  return eventText(type, name, data) ?? type;
+}
+
 export function timeline(events: readonly JsonObject[], now: Date = new Date()): TimelineItem[] {
   const items: TimelineItem[] = [];
   let previous: string | undefined;
@@ -67,7 +76,7 @@ export function timeline(events: readonly JsonObject[], now: Date = new Date()):
       if (label !== previous) items.push({ kind: 'day', key: `day-${i}`, label });
       previous = label;
     }
-    const text = eventText(type, str(event, 'member_name', 'Iemand'), obj(event, 'data')) ?? type;
+    const text = rowText(type, str(event, 'member_name', 'Iemand'), obj(event, 'data'));
     items.push({ kind: 'event', key: `event-${i}`, type, text, time: t ? hm(t) : '' });
   });
   return items;

@@ -256,6 +256,8 @@ describe('loading', () => {
       expect(await Store.token()).toBeUndefined();
       expect(commands.map((c) => c.command)).toContain('stop');
       expect(view.stack()).toEqual(['Welcome']);
+      // The welcome screen says why.
+      expect(screen.getByText('Je bent uit de kring verwijderd')).toBeTruthy();
     },
   );
 
@@ -690,6 +692,8 @@ describe('navigation', () => {
     await run();
     expect(view.stack()).toEqual(stack);
     expect(loads()).toBe(circleLoads);
+    // Leaving was the member's own choice: no word of a removal.
+    expect(screen.queryByText('Je bent uit de kring verwijderd')).toBeNull();
   });
 
   it('"Plaatsen" opens the places with the snapshot and reloads when they close', async () => {

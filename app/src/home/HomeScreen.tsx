@@ -21,12 +21,14 @@ import {
   type ScreenResults,
 } from '@/navigation';
 import { appState } from '@/platform/app-state';
-import { location } from '@/platform/location';
+import { location, type LocationPermission } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { endPush, syncPush } from '@/push';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
+import { failureText } from '@/ui/failure';
+import { HOST } from '@/ui/host';
 import { InviteHint } from '@/ui/InviteHint';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
@@ -47,13 +49,14 @@ import {
   type CameraPlan,
 } from './map-model';
 import { MemberCard } from './MemberCard';
+import { ownSharingNotice } from './member-model';
 import { MemberSheet } from './MemberSheet';
 import { NotificationsHint } from './NotificationsHint';
 import { pauseDialog } from './pause';
 import { PauseChip } from './PauseChip';
 import { usePauseSheet } from './PauseSheet';
 import { answerSos, sendSos, type SosPhase } from './sos';
-import { sosView, type SosAnswer, type SosView } from './sos-model';
+import { sosFixAge, sosView, type SosAnswer, type SosView } from './sos-model';
 import { SosButton } from './SosButton';
 import { TopBar } from './TopBar';
 
@@ -68,8 +71,7 @@ export const OWN_FIX_MS = 1000;
 /** The panel's heights as parts of the screen: start, lowest, highest. */
 const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
 
-/** Shown on the own card while the phone shares only with the app open. */
-export const LIMITED_SHARING = 'Deelt alleen als de app open is';
+export { LIMITED_SHARING } from './member-model';
 
 /** A page cannot open the browser's settings; the member has to go there. */
 export const NOTIFICATIONS_IN_BROWSER = 'Sta meldingen toe in de instellingen van je browser';
@@ -92,7 +94,8 @@ interface HomeScreenOps extends HomeOps {
   _checkPermission(): Promise<void>;
   _checkNotifications(): Promise<void>;
   _allowNotifications(): Promise<void>;
-  _loggedOut(): Promise<void>;
+  /** `removed`: the server no longer knows the session. */
+  _loggedOut(removed?: boolean): Promise<void>;
   _fitOnce(): void;
   _fitAll(): boolean;
   _openMember(member: JsonObject): void;
@@ -129,7 +132,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [routeMemberId, setRouteMemberId] = useState<string | undefined>();
   const [offline, setOffline] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [limited, setLimited] = useState(false);
+  const [permission, setPermission] = useState<LocationPermission | undefined>();
   const [notificationsOff, setNotificationsOff] = useState(false);
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
   const pauseSheet = usePauseSheet();
@@ -201,7 +204,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         try {
           const p = await location.permission();
           if (!shown()) return;
-          setLimited(p.foreground === 'granted' && p.background !== 'granted');
+          setPermission(p);
           // Granted since the screen first showed: the tracker starts now, not at the next visit.
           if (p.foreground === 'granted' && !live.tracking) void self._ensureTracker();
         } catch {
@@ -242,7 +245,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             // A screen closed meanwhile was closed by the session's end: no tracker for it then.
             const p = await location.permission();
             if (!shown()) return;
-            setLimited(p.foreground === 'granted' && p.background !== 'granted');
+            setPermission(p);
             if (p.foreground !== 'granted') return;
             await configureTracker();
             if (!shown()) return;
@@ -275,14 +278,14 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         } catch (e) {
           if (e instanceof ApiException) {
             // A closed screen's answer may come after a new session began: it must not end that one.
-            if (e.status === 401 && shown()) await self._loggedOut();
+            if (e.status === 401 && shown()) await self._loggedOut(true);
             return;
           }
           if (shown()) setOffline(true);
         }
       },
 
-      async _loggedOut() {
+      async _loggedOut(removed = false) {
         try {
           await Store.clear();
         } catch {
@@ -290,7 +293,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         }
         void endPush();
         sendCommand('stop');
-        if (shown()) replaceStack(navigation, 'Welcome');
+        if (shown()) replaceStack(navigation, 'Welcome', removed ? { removed } : undefined);
       },
 
       _fitOnce() {
@@ -324,8 +327,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             if (!at) throw new Error('punt zonder lat en lon');
             return at;
           });
-        } catch {
-          if (newest()) toast('Route ophalen mislukt');
+        } catch (e) {
+          if (newest()) toast(failureText(e, 'Route ophalen mislukt'));
           return;
         }
         if (!newest()) return;
@@ -468,7 +471,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                 key={str(m, 'id')}
                 member={m}
                 own={own}
-                notice={own && limited ? LIMITED_SHARING : undefined}
+                notice={own ? ownSharingNotice(permission, HOST) : undefined}
                 onPress={() => o._openMember(m)}
               />
             );
@@ -587,6 +590,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                 <MemberSheet
                   member={sheet.member}
                   own={sheet.own}
+                  sosFix={
+                    sosEvent !== undefined && str(sosEvent, 'member_id') === str(sheet.member, 'id')
+                      ? sosFixAge(sosEvent)
+                      : undefined
+                  }
                   onRoute={() => {
                     const member = sheet.member;
                     closeSheet();

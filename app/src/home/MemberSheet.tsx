@@ -13,10 +13,13 @@ import { isPaused, sheetFacts } from './member-model';
 export function MemberSheet({
   member,
   own,
+  sosFix,
   onRoute,
 }: {
   member: JsonObject;
   own: boolean;
+  /** "locatie van 14:05" while the member's SOS stands with a position older than the SOS. */
+  sosFix?: string | undefined;
   onRoute: () => void;
 }) {
   const theme = useTuvinTheme();
@@ -35,6 +38,11 @@ export function MemberSheet({
       <Text style={[styles.status, { color: theme.tuvin.colors.secondaryText }]}>
         {memberStatus(member)}
       </Text>
+      {sosFix !== undefined ? (
+        <Text style={[styles.status, styles.sosFix, { color: theme.colors.onSurface }]}>
+          {`SOS: ${sosFix}`}
+        </Text>
+      ) : null}
       <View style={styles.facts}>
         {sheetFacts(member).map((f) => (
           <Fact key={f.icon + f.text} icon={f.icon} text={f.text} />
@@ -58,6 +66,7 @@ const styles = StyleSheet.create({
   body: { alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
   name: { fontSize: 22, fontWeight: '800', textAlign: 'center', marginTop: 4 },
   status: { fontSize: 14, textAlign: 'center' },
+  sosFix: { fontWeight: '700' },
   facts: {
     flexDirection: 'row',
     flexWrap: 'wrap',

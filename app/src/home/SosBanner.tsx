@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { str, type JsonObject } from '@/api/records';
-import { parseTs, timeAgo } from '@/ui/format';
+import { isolate, parseTs, timeAgo } from '@/ui/format';
 import { Symbol, type IconName } from '@/ui/icons';
 import { useTuvinTheme } from '@/ui/theme';
 
@@ -11,7 +11,7 @@ import { sosFixAge, type SosAnswer } from './sos-model';
 
 /** "SOS van Anna · 3 min geleden"; a sender without a name is "iemand". */
 export function sosBannerText(event: JsonObject, now: Date = new Date()): string {
-  const name = str(event, 'member_name') || 'iemand';
+  const name = isolate(str(event, 'member_name') || 'iemand');
   return `SOS van ${name} · ${timeAgo(parseTs(event.ts), now)}`;
 }
 

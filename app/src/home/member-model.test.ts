@@ -1,6 +1,14 @@
 import type { JsonObject } from '@/api/records';
 
-import { isPaused, isUnreachable, sheetFacts, sosBannerEvent, viewedLine } from './member-model';
+import {
+  LIMITED_SHARING,
+  isPaused,
+  isUnreachable,
+  ownSharingNotice,
+  sheetFacts,
+  sosBannerEvent,
+  viewedLine,
+} from './member-model';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const ago = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
@@ -94,5 +102,21 @@ describe('sheetFacts', () => {
     });
     expect(facts).toContain(`location_searching ${accText}`);
     expect(facts).toContain(`battery_full ${batteryText}`);
+  });
+});
+
+describe('ownSharingNotice', () => {
+  it.each([
+    ['app', 'granted', 'granted', undefined],
+    ['app', 'granted', 'denied', LIMITED_SHARING],
+    ['app', 'denied', 'denied', undefined],
+    ['browser', 'granted', 'granted', LIMITED_SHARING],
+    ['browser', 'undetermined', 'undetermined', undefined],
+  ] as const)('%s, location %s, background %s: %s', (host, foreground, background, notice) => {
+    expect(ownSharingNotice({ foreground, background }, host)).toBe(notice);
+  });
+
+  it('claims nothing before the permission is known', () => {
+    expect(ownSharingNotice(undefined, 'browser')).toBeUndefined();
   });
 });

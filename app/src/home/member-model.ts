@@ -1,10 +1,27 @@
 /** What a member's card and sheet say: the rules of pause, reachability and the last look. */
 import { int, num, obj, str, type JsonObject } from '@/api/records';
+import type { LocationPermission } from '@/platform/location';
+import type { Host } from '@/ui/host';
 import type { IconName } from '@/ui/icons';
 import { parseTs, timeAgo } from '@/ui/format';
 
 const wholeMinutes = (from: Date, now: Date) =>
   Math.trunc((now.getTime() - from.getTime()) / 60_000);
+
+/** Shown on the own card while the phone shares only with the app open. */
+export const LIMITED_SHARING = 'Deelt alleen als de app open is';
+
+/**
+ * The own card's line about sharing: an app without the background permission, and a browser page
+ * always, share only while they are open. Nothing is claimed before the permission is known.
+ */
+export function ownSharingNotice(
+  permission: LocationPermission | undefined,
+  host: Host,
+): string | undefined {
+  if (permission?.foreground !== 'granted') return undefined;
+  return host === 'browser' || permission.background !== 'granted' ? LIMITED_SHARING : undefined;
+}
 
 /** Paused while "paused_until" reads as a time, whether it lies ahead or not. */
 export const isPaused = (member: JsonObject): boolean => parseTs(member.paused_until) !== undefined;

@@ -10,6 +10,8 @@ import { toastText } from '@/test-support/render-screen';
 import { settle, type Script, loopbackForFile } from '@/test-support/scripted-server';
 import { ToastHost } from '@/ui/toast';
 
+import { NO_CONNECTION } from '@/ui/failure';
+
 import { PAUSE_FAILED, pauseDialog, RESUME_FAILED, RESUMED, type PauseScreen } from './pause';
 import type { PauseChoice } from './pause-choices';
 
@@ -123,10 +125,6 @@ describe('pausing', () => {
         })),
     ],
     ['the server fails', () => (server.script = () => ({ status: 500 }))],
-    [
-      'there is no network',
-      () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
-    ],
     ['the answer has no "paused_until"', () => (server.script = answers({}))],
     ['"paused_until" is not a time', () => (server.script = answers({ paused_until: 'morgen' }))],
     ['the answer is not an object', () => (server.script = answers([UNTIL]))],
@@ -138,6 +136,15 @@ describe('pausing', () => {
     setUp();
     await run(home(sharing, 240));
     expect(toastText()).toBe(PAUSE_FAILED);
+    expect(commands).toEqual([]);
+    expect(fakePreferences.data.has('paused_until')).toBe(false);
+    expect(loads).toBe(0);
+  });
+
+  it('without a network it says the connection is the cause', async () => {
+    Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' });
+    await run(home(sharing, 240));
+    expect(toastText()).toBe(NO_CONNECTION);
     expect(commands).toEqual([]);
     expect(fakePreferences.data.has('paused_until')).toBe(false);
     expect(loads).toBe(0);
@@ -185,7 +192,7 @@ describe('resuming', () => {
       'there is no network',
       () => Object.assign(settings, { serverUrl: 'http://127.0.0.1:9/api/v1' }),
     ],
-  ])('when %s: "Weer delen mislukt", and the tracker shares again', async (_, setUp) => {
+  ])('when %s: the connection is named, and the tracker shares again', async (_, setUp) => {
     setUp();
     let done = false;
     const resuming = pauseDialog(home(paused), choose).finally(() => {
@@ -199,7 +206,7 @@ describe('resuming', () => {
       });
     }
     await act(() => resuming);
-    expect(toastText()).toBe(RESUME_FAILED);
+    expect(toastText()).toBe(NO_CONNECTION);
     expect(commands).toEqual([{ command: 'resume', payload: undefined }]);
     expect(fakePreferences.data.has('paused_until')).toBe(false);
     expect(loads).toBe(0);

@@ -3,6 +3,7 @@ import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
 import { Store } from '@/api/store';
 import { sendCommand } from '@/tracker';
+import { failureText } from '@/ui/failure';
 import { hm } from '@/ui/format';
 import { toast } from '@/ui/toast';
 
@@ -59,8 +60,8 @@ async function pause(screen: PauseScreen, me: JsonObject, choose: ChoosePause): 
     await Store.setPausedUntil(until);
     sendCommand('pause', { until: text });
     if (screen.shown()) toast(`Gepauzeerd tot ${hm(until.toLocal())}`);
-  } catch {
-    if (screen.shown()) toast(PAUSE_FAILED);
+  } catch (e) {
+    if (screen.shown()) toast(failureText(e, PAUSE_FAILED));
     return;
   }
   await screen._load();
@@ -90,8 +91,8 @@ async function resume(screen: PauseScreen): Promise<void> {
     sendCommand('resume');
     await Store.setPausedUntil(undefined);
     if (screen.shown()) toast(RESUMED);
-  } catch {
-    if (screen.shown()) toast(RESUME_FAILED);
+  } catch (e) {
+    if (screen.shown()) toast(failureText(e, RESUME_FAILED));
     return;
   }
   await screen._load();

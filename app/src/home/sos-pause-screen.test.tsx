@@ -246,7 +246,7 @@ describe('pausing on the home screen', () => {
       await openHome();
       fireEvent.press(chip(pausedChip()));
       await advance(25_000);
-      expect(toastText()).toBe('Weer delen mislukt');
+      expect(toastText()).toBe('Geen verbinding met de server');
       await advance(30_000);
       expect(fakeServiceHost.notificationText).toBe(notification());
       expect(chip(chipName())).toBeTruthy();
@@ -412,7 +412,11 @@ describe('while an SOS is sent, and after', () => {
     await openHome();
     const banner = () => within(screen.getByTestId('sos-banner'));
     // The position is half an hour old: the banner says when it was measured.
-    expect(banner().getByText(`locatie van ${hm(new Date('2025-03-01T08:30:00Z'))}`)).toBeTruthy();
+    const measured = `locatie van ${hm(new Date('2025-03-01T08:30:00Z'))}`;
+    expect(banner().getByText(measured)).toBeTruthy();
+    // The sender's sheet says so too.
+    fireEvent.press(screen.getByTestId('member-card-anna'));
+    expect(within(screen.getByTestId('member-sheet')).getByText(`SOS: ${measured}`)).toBeTruthy();
     const sosId = nextEventId;
     fireEvent.press(banner().getByRole('button', { name: 'Gezien' }));
     await rest();

@@ -187,6 +187,15 @@ describe('sending an SOS', () => {
     expect(steps).toEqual([]);
   });
 
+  it("when an SOS of a moment ago stands: says so in the server's words, not the failure", async () => {
+    const detail =
+      'Je SOS is al verstuurd naar je kring. Over een minuut kun je er weer een sturen. Bel 112 bij direct gevaar.';
+    server.script = () => ({ status: 429, body: { detail } });
+    await send();
+    expect(toastText()).toBe(detail);
+    expect(commands).toEqual([]);
+  });
+
   // Without an answer the server may have taken the SOS and so ended the pause: a tracker left
   // paused would then stay silent while the circle sees the member sharing. Sharing again is safe
   // the other way round: the server drops points during a pause and its upload answer pauses the

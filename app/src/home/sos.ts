@@ -112,9 +112,11 @@ export async function sendSos(
     await Store.setPausedUntil(undefined);
     if (screen.shown()) toast(SOS_SENT);
     await screen._load();
-  } catch {
+  } catch (e) {
     report(undefined);
-    if (screen.shown()) toast(SOS_FAILED);
+    // 429: the server took the SOS of a moment ago and says when another one can go.
+    const said = e instanceof ApiException && e.status === 429 ? e.message : SOS_FAILED;
+    if (screen.shown()) toast(said);
   }
 }
 

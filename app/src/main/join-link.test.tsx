@@ -131,6 +131,18 @@ it("opens an invitation for the build's own server at the join step without aski
   expect(Object.fromEntries(fakePreferences.data).server_url).toBe(own.baseUrl);
 });
 
+it("in Android's browser the join page offers the app by its own link, and the download", () => {
+  fakeLinks.inAndroidBrowser = true;
+  openWith('QRS789', own.baseUrl);
+  submit('Open in de app');
+  submit('App downloaden');
+  expect(fakeLinks.opened).toEqual([
+    `tuvin://join?server=${encodeURIComponent(originOf(own))}&code=QRS789`,
+    `${originOf(own)}/download/kelvra-tuvin.apk`,
+  ]);
+  expect(own.requests).toEqual([]);
+});
+
 describe('a link that arrives while the app runs', () => {
   it('opens the join step without a session', async () => {
     const view = renderScreen('Welcome');

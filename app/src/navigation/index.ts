@@ -18,7 +18,8 @@ interface ResultParam {
 /** The screens of the stack and their parameters. */
 export type RootStack = {
   Home: undefined;
-  Welcome: undefined;
+  /** `removed`: the server ended the session, and the screen says so. */
+  Welcome: { removed?: boolean } | undefined;
   /**
    * `code` from an invitation; `server`: the API's base URL of the server it is for, checked
    * against the address rules (a server the build does not know is confirmed first).

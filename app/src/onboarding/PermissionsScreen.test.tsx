@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { fakeAppState } from '@/platform/app-state/fake';
 import { fakePermissions } from '@/platform/permissions/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
+import { NEEDS_HTTPS_PAGE } from './PermissionsScreen';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 function MockHome() {
@@ -143,6 +144,16 @@ describe('PermissionsScreen', () => {
     await waitFor(() =>
       expect(toastText()).toBe('Geef toestemming in de instellingen van je browser.'),
     );
+  });
+
+  it('on a page without https it says the address needs https, not that a setting is missing', async () => {
+    fakePermissions.settingsPages = false;
+    fakePermissions.secureContext = false;
+    fakePermissions.set({ foreground: 'blocked' });
+    await show();
+    expect(screen.getByTestId('needs-https')).toHaveTextContent(NEEDS_HTTPS_PAGE);
+    await ask('Locatie');
+    await waitFor(() => expect(toastText()).toBe(NEEDS_HTTPS_PAGE));
   });
 
   it('a second refusal of location is final: the third tap goes to the app settings', async () => {

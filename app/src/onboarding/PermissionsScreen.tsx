@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
+import { HOST } from '@/ui/host';
 import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -16,8 +17,10 @@ import {
   STEPS,
   UNCHECKED,
   flagsFrom,
+  introText,
   mainButton,
-  stepDone,
+  stepState,
+  stepText,
   stepWarning,
   type PermissionFlags,
   type StepKey,
@@ -26,6 +29,11 @@ import { StepRow } from './StepRow';
 
 /** Shown where a page cannot open the browser's settings for the member. */
 export const BROWSER_SETTINGS = 'Geef toestemming in de instellingen van je browser.';
+
+/** Shown on a page that browsers give no location: no setting can change that, only https. */
+export const NEEDS_HTTPS_PAGE =
+  'Dit adres heeft https nodig: browsers geven je locatie niet door aan een onbeveiligd adres. ' +
+  'Vraag de beheerder van je kring om het https-adres.';
 
 /** The permissions the tracker needs, one row each, re-read at every return to the app. */
 export function PermissionsScreen({ navigation, route }: ScreenProps<'Permissions'>) {
@@ -64,7 +72,9 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   // A dialog answered after the screen closed opens no settings page over whatever is shown now.
   const openAppSettings = async () => {
     if (!shown()) return;
-    if ((await permissions.openAppSettings()) === 'unavailable' && shown()) toast(BROWSER_SETTINGS);
+    if ((await permissions.openAppSettings()) === 'unavailable' && shown()) {
+      toast(permissions.secureContext ? BROWSER_SETTINGS : NEEDS_HTTPS_PAGE);
+    }
   };
 
   const _askLoc = async () => {
@@ -132,21 +142,38 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
-          Kelvra Tuvin deelt je locatie alleen met je eigen kring. Je ziet altijd een melding zolang
-          delen aanstaat, en met de pauzeknop zet je het tijdelijk uit.
+          {introText(HOST)}
         </Text>
+        {permissions.secureContext ? null : (
+          <Text
+            style={[
+              styles.notice,
+              {
+                backgroundColor: theme.colors.errorContainer,
+                color: theme.colors.onErrorContainer,
+              },
+            ]}
+            accessibilityRole="alert"
+            testID="needs-https"
+          >
+            {NEEDS_HTTPS_PAGE}
+          </Text>
+        )}
         <View>
-          {STEPS.map((s) => (
-            <StepRow
-              key={s.key}
-              icon={s.icon}
-              title={s.title}
-              text={s.text}
-              done={stepDone(s.key, flags)}
-              warning={checked ? stepWarning(s.key, flags) : undefined}
-              onAsk={() => ask(s.key)}
-            />
-          ))}
+          {STEPS.map((s) => {
+            const state = stepState(s.key, flags, HOST);
+            return (
+              <StepRow
+                key={s.key}
+                icon={s.icon}
+                title={s.title}
+                text={stepText(s, HOST)}
+                state={state}
+                warning={checked && state !== 'none' ? stepWarning(s.key, flags) : undefined}
+                onAsk={() => ask(s.key)}
+              />
+            );
+          })}
         </View>
         <View style={styles.actions}>
           <Button mode="contained" {...button} disabled={!main.enabled} onPress={_done}>
@@ -167,6 +194,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 20, gap: 16 },
   intro: { fontSize: 15, lineHeight: 15 * 1.45 },
+  notice: { fontSize: 15, lineHeight: 21, padding: 14, borderRadius: 14, overflow: 'hidden' },
   actions: { gap: 10, marginTop: 8 },
   caption: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

@@ -5,6 +5,8 @@ import { SHARING_GREEN, argbToCss, withAlpha } from '@/ui/colors';
 import type { IconName } from '@/ui/icons';
 import { useTuvinTheme } from '@/ui/theme';
 
+import type { StepState } from './permissions-model';
+
 const DONE = argbToCss(SHARING_GREEN);
 const DONE_BACKGROUND = argbToCss(withAlpha(SHARING_GREEN, 0.15));
 
@@ -12,32 +14,38 @@ export interface StepRowProps {
   icon: IconName;
   title: string;
   text: string;
-  done: boolean;
+  /** "none": nothing to ask where the app runs; the row only says why. */
+  state: StepState;
   /** A line under the text, in the warning colour, for a step whose absence costs something. */
   warning?: string;
   onAsk: () => void;
 }
 
 /** One permission of the walkthrough: its badge, title and text, and "Toestaan" until it is done. */
-export function StepRow({ icon, title, text, done, warning, onAsk }: StepRowProps) {
+export function StepRow({ icon, title, text, state, warning, onAsk }: StepRowProps) {
   const theme = useTuvinTheme();
+  const done = state === 'done';
+  const open = state === 'open';
+  const badgeColor = done
+    ? DONE_BACKGROUND
+    : open
+      ? theme.colors.primaryContainer
+      : theme.colors.surfaceVariant;
+  const iconColor = done ? DONE : open ? theme.colors.primary : theme.colors.onSurfaceVariant;
   return (
     <Pressable
-      onPress={done ? undefined : onAsk}
-      disabled={done}
+      onPress={open ? onAsk : undefined}
+      disabled={!open}
       accessible={false}
       style={styles.row}
       testID={`step-${title}`}
     >
       <View
-        style={[
-          styles.badge,
-          { backgroundColor: done ? DONE_BACKGROUND : theme.colors.primaryContainer },
-        ]}
+        style={[styles.badge, { backgroundColor: badgeColor }]}
         accessibilityLabel={done ? `${title}: toegestaan` : undefined}
-        testID={done ? 'step-done' : 'step-open'}
+        testID={`step-${state}`}
       >
-        <Icon source={done ? 'check' : icon} size={22} color={done ? DONE : theme.colors.primary} />
+        <Icon source={done ? 'check' : icon} size={22} color={iconColor} />
       </View>
       <View style={styles.body}>
         <Text style={styles.title}>{title}</Text>
@@ -48,7 +56,7 @@ export function StepRow({ icon, title, text, done, warning, onAsk }: StepRowProp
           </Text>
         ) : null}
       </View>
-      {done ? null : (
+      {!open ? null : (
         <Button mode="contained-tonal" onPress={onAsk} compact style={styles.ask}>
           Toestaan
         </Button>

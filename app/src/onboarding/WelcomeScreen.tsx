@@ -11,8 +11,15 @@ import { bigButton } from './buttons';
 
 const WHITE = '#ffffff';
 
+/** What the welcome screen promises: true for a circle server that a family runs where it likes. */
+export const WELCOME_TEXT =
+  'Deel je locatie alleen met je eigen kring. Meldingen bij aankomst, via de eigen server van je kring, zonder advertenties en zonder anderen.';
+
+/** Said when the server ended the session: an administrator removed the member. */
+export const REMOVED = 'Je bent uit de kring verwijderd';
+
 /** The first screen without a session: a new circle, or joining one with a code. */
-export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
+export function WelcomeScreen({ navigation, route }: ScreenProps<'Welcome'>) {
   const theme = useTuvinTheme();
   const button = bigButton(theme);
   const c = theme.tuvin.colors;
@@ -47,12 +54,15 @@ export function WelcomeScreen({ navigation }: ScreenProps<'Welcome'>) {
             <Text style={styles.headline} accessibilityRole="header">
               {'Weet dat je gezin\nveilig aankomt.'}
             </Text>
-            <Text style={styles.text}>
-              Deel je locatie alleen met je eigen kring. Meldingen bij aankomst, op Europese
-              servers, zonder advertenties.
-            </Text>
+            <Text style={styles.text}>{WELCOME_TEXT}</Text>
           </View>
           <View style={styles.actions}>
+            {route.params?.removed ? (
+              <View style={styles.notice} accessibilityRole="alert">
+                <Icon source="info" size={22} color={WHITE} />
+                <Text style={styles.noticeText}>{REMOVED}</Text>
+              </View>
+            ) : null}
             <Button
               mode="contained"
               buttonColor={WHITE}
@@ -93,5 +103,14 @@ const styles = StyleSheet.create({
   headline: { color: WHITE, fontSize: 36, lineHeight: 42, fontWeight: '800' },
   text: { color: WHITE, fontSize: 17, lineHeight: 25 },
   actions: { gap: 12 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.22)',
+  },
+  noticeText: { color: WHITE, fontSize: 15, lineHeight: 21, fontWeight: '600', flex: 1 },
   outlined: { borderColor: WHITE, borderWidth: 1.5 },
 });

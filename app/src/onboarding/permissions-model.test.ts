@@ -1,6 +1,11 @@
 import {
+  BROWSER_ONLY_OPEN,
+  STEPS,
   flagsFrom,
+  introText,
   mainButton,
+  stepState,
+  stepText,
   stepWarning,
   UNCHECKED,
   type PermissionFlags,
@@ -48,5 +53,40 @@ describe('walkthrough rules', () => {
     ['battery', {}, undefined],
   ] as const)('warns under %s with %j: %s', (key, over, warning) => {
     expect(stepWarning(key, flags(over))).toBe(warning);
+  });
+});
+
+describe('the walkthrough in the app and in a browser', () => {
+  // What a browser page reports: location alone, "always" the same, battery exempt.
+  const page = flagsFrom({ foreground: 'granted', background: 'granted' }, false, true);
+  const phone = flagsFrom({ foreground: 'granted', background: 'denied' }, false, false);
+  it.each([
+    ['app', phone, ['done', 'open', 'open', 'open']],
+    ['browser', page, ['done', 'none', 'open', 'none']],
+    ['browser', UNCHECKED, ['open', 'none', 'open', 'none']],
+  ] as const)('%s %j: rows %j', (host, f, states) => {
+    expect(STEPS.map((s) => stepState(s.key, f, host))).toEqual(states);
+  });
+
+  it.each([
+    [
+      'app',
+      'always',
+      'Kies bij Locatie "Altijd toestaan", zodat delen ook werkt als de app dicht is.',
+    ],
+    ['app', 'battery', 'Anders zet je telefoon de app na een tijdje stil.'],
+    ['browser', 'always', BROWSER_ONLY_OPEN],
+    ['browser', 'battery', BROWSER_ONLY_OPEN],
+    ['browser', 'loc', 'Nodig om je positie te delen.'],
+  ] as const)('%s, row %s: "%s"', (host, key, text) => {
+    expect(stepText(STEPS.find((s) => s.key === key) ?? STEPS[0], host)).toBe(text);
+  });
+
+  it.each([
+    ['app', true],
+    ['browser', false],
+  ] as const)('%s: the intro promises a notification while sharing: %s', (host, promised) => {
+    expect(introText(host).includes('Je ziet altijd een melding')).toBe(promised);
+    expect(introText(host)).toMatch(/^Kelvra Tuvin deelt je locatie alleen met je eigen kring/);
   });
 });

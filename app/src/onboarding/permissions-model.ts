@@ -1,4 +1,5 @@
 import type { LocationPermission } from '@/platform/permissions';
+import type { Host } from '@/ui/host';
 import type { IconName } from '@/ui/icons';
 
 export interface PermissionFlags {
@@ -60,6 +61,31 @@ export const STEPS: readonly StepText[] = [
     text: 'Anders zet je telefoon de app na een tijdje stil.',
   },
 ];
+
+/** What a browser says on the rows that a page cannot have: it shares only while it is open. */
+export const BROWSER_ONLY_OPEN = 'In de browser deelt Kelvra Tuvin alleen als de pagina open is.';
+
+/** A page has no background and no battery saving: those rows need nothing and say why. */
+const NOT_IN_BROWSER: readonly StepKey[] = ['always', 'battery'];
+
+/** How a row shows: granted, still to ask, or nothing to do where the app runs. */
+export type StepState = 'done' | 'open' | 'none';
+
+export function stepState(key: StepKey, f: PermissionFlags, host: Host): StepState {
+  if (host === 'browser' && NOT_IN_BROWSER.includes(key)) return 'none';
+  return stepDone(key, f) ? 'done' : 'open';
+}
+
+export function stepText(step: StepText, host: Host): string {
+  return host === 'browser' && NOT_IN_BROWSER.includes(step.key) ? BROWSER_ONLY_OPEN : step.text;
+}
+
+/** The walkthrough's first lines. */
+export function introText(host: Host): string {
+  return host === 'browser'
+    ? 'Kelvra Tuvin deelt je locatie alleen met je eigen kring, en alleen zolang deze pagina open is. Met de pauzeknop zet je het tijdelijk uit.'
+    : 'Kelvra Tuvin deelt je locatie alleen met je eigen kring. Je ziet altijd een melding zolang delen aanstaat, en met de pauzeknop zet je het tijdelijk uit.';
+}
 
 export function stepDone(key: StepKey, f: PermissionFlags): boolean {
   switch (key) {

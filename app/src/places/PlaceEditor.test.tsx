@@ -226,12 +226,12 @@ describe('saving', () => {
     );
   });
 
-  it('says "Opslaan mislukt" without a connection', async () => {
+  it('says the connection is the cause without one', async () => {
     await open({ at: { latitude: 51.9, longitude: 4.5 } });
     await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.changeText(screen.getByLabelText('Naam, bv. Thuis of School'), 'Werk');
       fireEvent.press(screen.getByText('Opslaan'));
-      await waitFor(() => expect(toastText()).toBe('Opslaan mislukt'));
+      await waitFor(() => expect(toastText()).toBe('Geen verbinding met de server'));
     });
   });
 

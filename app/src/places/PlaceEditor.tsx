@@ -10,9 +10,10 @@ import { closeWith, type ScreenProps } from '@/navigation';
 import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
-import { placeIcon } from '@/ui/format';
+import { isolate, placeIcon } from '@/ui/format';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
+import { failureText } from '@/ui/failure';
 import { Slider } from '@/ui/Slider';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -98,7 +99,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
       placesChanged();
       if (shown()) closeWith(navigation, route, true);
     } catch (e) {
-      if (shown()) toast(e instanceof ApiException ? e.message : 'Opslaan mislukt');
+      if (shown()) toast(e instanceof ApiException ? e.message : failureText(e, 'Opslaan mislukt'));
     } finally {
       savingNow.current = false;
       if (shown()) setSaving(false);
@@ -113,8 +114,8 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
       await api.deletePlace(str(place, 'id'));
       placesChanged();
       if (shown()) closeWith(navigation, route, true);
-    } catch {
-      if (shown()) toast('Verwijderen mislukt');
+    } catch (e) {
+      if (shown()) toast(failureText(e, 'Verwijderen mislukt'));
     }
   };
 
@@ -235,7 +236,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
 
       <Portal>
         <Dialog visible={confirming} onDismiss={() => void _delete(false)}>
-          <Dialog.Title>{`${str(place, 'name')} verwijderen?`}</Dialog.Title>
+          <Dialog.Title>{`${isolate(str(place, 'name'))} verwijderen?`}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
           </Dialog.Content>

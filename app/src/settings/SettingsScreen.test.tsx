@@ -8,6 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { parseInvitation } from '@/api/server-address';
 import type { JsonObject } from '@/json';
 import { openForResult, type ScreenProps } from '@/navigation';
+import { fakeAppState } from '@/platform/app-state/fake';
 import { fakeBackButton } from '@/platform/back-button/fake';
 import { fakeClipboard } from '@/platform/clipboard/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
@@ -66,6 +67,7 @@ beforeEach(() => {
   fakePreferences.reset();
   fakeClipboard.reset();
   fakeBackButton.reset();
+  fakeAppState.reset();
   fakeServiceHost.reset();
   fakePreferences.data.set('token', 'tok');
   fakePreferences.data.set('me_id', 'a');
@@ -134,7 +136,7 @@ describe('who sees what', () => {
       'Deze telefoon',
       'Toestemmingen',
       'Kring verlaten',
-      'Kelvra Tuvin 1.0.0 · servers in Nederland',
+      'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
@@ -156,13 +158,37 @@ describe('who sees what', () => {
     expect(screen.getByText('Beheerder van Thuis')).toBeTruthy();
   });
 
-  it('shows only a progress indicator while the first load fails', async () => {
-    server.script = () => ({ status: 500, body: { detail: 'kapot' } });
+  it.each<[string, () => void]>([
+    [
+      'the server fails',
+      () => (server.script = () => ({ status: 500, body: { detail: 'kapot' } })),
+    ],
+    ['the server cannot be reached', () => pointScreensAt(UNREACHABLE)],
+  ])('when %s at first: says so with "Opnieuw", which loads once it is back', async (_, fail) => {
+    const script = server.script;
+    fail();
+    try {
+      renderScreen('Settings', {});
+      expect(await screen.findByText('Kan de instellingen niet laden')).toBeTruthy();
+      expect(screen.queryByLabelText('Laden')).toBeNull();
+      expect(toastText()).toBeUndefined();
+    } finally {
+      server.script = script;
+      pointScreensAt(server.baseUrl);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw' }));
+    expect(await screen.findByText('Kring')).toBeTruthy();
+  });
+
+  it('after a failed first load, the next return to the app loads again', async () => {
+    const script = server.script;
+    server.script = () => ({ status: 503 });
     renderScreen('Settings', {});
-    expect(await screen.findByLabelText('Laden')).toBeTruthy();
-    await waitFor(() => expect(circleLoads()).toBe(1));
-    expect(screen.queryByText('Kring')).toBeNull();
-    expect(toastText()).toBeUndefined();
+    await screen.findByText('Kan de instellingen niet laden');
+    server.script = script;
+    act(() => fakeAppState.set('background'));
+    act(() => fakeAppState.set('foreground'));
+    expect(await screen.findByText('Kring')).toBeTruthy();
   });
 });
 
@@ -242,6 +268,24 @@ describe('circle options', () => {
   });
 
   it.each([
+    ['a shorter one asks first; "Annuleren" keeps it', '7 dagen', 'Annuleren', []],
+    ['a shorter one asks first; "Doorgaan" saves it', '1 dag', 'Doorgaan', [{ history_days: 1 }]],
+    ['a longer one is saved without a question', '90 dagen', undefined, [{ history_days: 90 }]],
+  ])('history: %s', async (_, pick, answer, bodies) => {
+    await open();
+    fireEvent.press(screen.getByText('Geschiedenis bewaren'));
+    fireEvent.press(await screen.findByText(pick));
+    if (answer !== undefined) {
+      expect(await screen.findByText('Geschiedenis inkorten?')).toBeTruthy();
+      fireEvent.press(screen.getByText(answer));
+    }
+    await waitFor(() => expect(sent('PATCH /circle')).toEqual(bodies));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(sent('PATCH /circle')).toEqual(bodies);
+    expect(screen.queryByText('Geschiedenis inkorten?')).toBeNull();
+  });
+
+  it.each([
     ['spaces only', '   ', []],
     ['a name with spaces around it', '  Familie  ', [{ name: 'Familie' }]],
   ])('renaming to %s', async (_, text, bodies) => {
@@ -268,17 +312,19 @@ describe('circle options', () => {
     server.script = (req) => (req.method === 'PATCH' ? reply : script(req));
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     fireEvent.press(await screen.findByText('7 dagen'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
     await waitFor(() => expect(toastText()).toBe(text));
     expect(circleLoads()).toBe(1);
     expect(screen.getByText('30 dagen, daarna automatisch verwijderd')).toBeTruthy();
   });
 
-  it('says "Geen verbinding" when the server cannot be reached', async () => {
+  it('says "Geen verbinding met de server" when the server cannot be reached', async () => {
     await open();
     await withScreensAt(UNREACHABLE, server.baseUrl, async () => {
       fireEvent.press(screen.getByText('Geschiedenis bewaren'));
       fireEvent.press(await screen.findByText('7 dagen'));
-      await waitFor(() => expect(toastText()).toBe('Geen verbinding'));
+      fireEvent.press(await screen.findByText('Doorgaan'));
+      await waitFor(() => expect(toastText()).toBe('Geen verbinding met de server'));
     });
   });
 });
@@ -412,7 +458,7 @@ describe('own profile', () => {
     delete (snapshot.members as JsonObject[])[0].color;
     await open();
     await editProfile();
-    expect(screen.getByRole('button', { name: 'Kleur #2563EB', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kleur blauw', selected: true })).toBeTruthy();
     fireEvent.press(screen.getByText('Opslaan'));
     await waitFor(() => expect(toastText()).toBe('Opgeslagen'));
     expect(sent('PATCH /me')).toEqual([{ name: 'Anna', emoji: '', color: '#2563EB' }]);
@@ -426,7 +472,7 @@ describe('own profile', () => {
     fireEvent.press(screen.getByLabelText('Aa'));
     fireEvent.changeText(screen.getByLabelText('Naam'), 'eva  ');
     expect(preview.getByText('E')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Kleur #7C3AED'));
+    fireEvent.press(screen.getByLabelText('Kleur paars'));
     fireEvent.press(screen.getByText('Opslaan'));
     await waitFor(() =>
       expect(sent('PATCH /me')).toEqual([{ name: 'eva', emoji: '', color: '#7C3AED' }]),
@@ -538,6 +584,7 @@ describe('one modal and one screen at a time', () => {
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     fireEvent.press(screen.getByText('Maximale pauze voor leden'));
     fireEvent.press(await screen.findByText('7 dagen'));
+    fireEvent.press(await screen.findByText('Doorgaan'));
     await waitFor(() => expect(sent('PATCH /circle')).toEqual([{ history_days: 7 }]));
     expect(screen.queryByText('Onbeperkt')).toBeNull();
   });

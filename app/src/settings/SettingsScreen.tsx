@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Icon,
+  List,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
@@ -8,8 +17,11 @@ import { obj, str, type JsonObject } from '@/api/records';
 import { publicOrigin } from '@/api/server-info';
 import { closeWith, type ScreenProps } from '@/navigation';
 import { APP_VERSION } from '@/main/settings';
+import { appState } from '@/platform/app-state';
 import { Avatar } from '@/ui/Avatar';
-import { hexColor } from '@/ui/format';
+import { NO_CONNECTION } from '@/ui/failure';
+import { hexColor, isolate } from '@/ui/format';
+import { HOST } from '@/ui/host';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -19,6 +31,7 @@ import { InviteDialog, MemberMenu, RenameDialog, type MemberAction } from './mem
 import { ConfirmDialog, PickSheet, useModal } from './modals';
 import {
   HISTORY_CHOICES,
+  deviceSection,
   MAX_PAUSE_CHOICES,
   historyDaysOf,
   historyText,
@@ -26,10 +39,14 @@ import {
   maxPauseText,
   memberSubtitle,
   settingsView,
+  shortenQuestion,
+  versionLine,
   type Choice,
 } from './settings-model';
 
 const WARNING = '#DC2626';
+
+export const LOAD_FAILED = 'Kan de instellingen niet laden';
 
 /** The circle, its members and options, this phone's permissions, and leaving. */
 export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
@@ -38,19 +55,41 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   const shown = useShown();
   const { open, modal } = useModal();
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
+  // The first load failed: the screen says so instead of spinning on.
+  const [failed, setFailed] = useState(false);
 
   const _load = useCallback(async (): Promise<void> => {
     try {
       const next = await (await Api.load()).circle();
-      if (shown()) setSnapshot(next);
+      if (!shown()) return;
+      setSnapshot(next);
+      setFailed(false);
     } catch {
-      // The screen keeps what it shows; the member can go back.
+      // A later failure keeps what the screen shows; the member can go back.
+      if (shown()) setFailed(true);
     }
   }, [shown]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // After a failed first load, every return to the screen or to the app tries again.
+  const retryable = useRef(false);
+  retryable.current = snapshot === undefined && failed;
+  useEffect(() => {
+    const retry = () => {
+      if (retryable.current) void _load();
+    };
+    const unsubscribe = appState.subscribe((phase) => {
+      if (phase === 'foreground') retry();
+    });
+    const unfocus = navigation.addListener('focus', retry);
+    return () => {
+      unsubscribe();
+      unfocus();
+    };
+  }, [_load, navigation]);
 
   // A screen pushed from here and not yet left.
   const away = useRef(false);
@@ -68,7 +107,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
       try {
         await action(await Api.load());
       } catch (e) {
-        if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+        if (shown()) toast(e instanceof ApiException ? e.message : NO_CONNECTION);
         return;
       }
       if (done !== undefined && shown()) toast(done);
@@ -98,8 +137,13 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const _pickHistory = async () => {
-    const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, historyDaysOf(circle));
-    if (v !== undefined) await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
+    const current = historyDaysOf(circle);
+    const v = await _pick('Geschiedenis bewaren', HISTORY_CHOICES, current);
+    if (v === undefined) return;
+    // A shorter history deletes locations at once: asked first.
+    const question = shortenQuestion(current, v);
+    if (question && !(await _confirm(question.title, question.text))) return;
+    await _run((api) => api.patchCircle({ history_days: v }), 'Opgeslagen');
   };
 
   const _renameCircle = async () => {
@@ -109,7 +153,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   };
 
   const _memberMenu = async (member: JsonObject) => {
-    const name = str(member, 'name');
+    const name = isolate(str(member, 'name'));
     const wasAdmin = str(member, 'role') === 'admin';
     const choice = await open<MemberAction>((close) => (
       <MemberMenu name={name} admin={wasAdmin} close={close} />
@@ -141,7 +185,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         code = str(await api.invite(), 'code');
         origin = await asked;
       } catch (e) {
-        if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+        if (shown()) toast(e instanceof ApiException ? e.message : NO_CONNECTION);
         return;
       }
       if (!shown() || origin === undefined) return;
@@ -177,7 +221,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
     try {
       await leaveCircle();
     } catch (e) {
-      if (shown()) toast(e instanceof ApiException ? e.message : 'Geen verbinding');
+      if (shown()) toast(e instanceof ApiException ? e.message : NO_CONNECTION);
       return;
     }
     if (shown()) closeWith(navigation, route, 'left');
@@ -194,7 +238,22 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
         <Appbar.Content title="Instellingen" />
       </Appbar.Header>
-      {snapshot === undefined ? (
+      {snapshot === undefined && failed ? (
+        <View style={styles.center}>
+          <Text variant="bodyLarge" style={styles.failed}>
+            {LOAD_FAILED}
+          </Text>
+          <Button
+            mode="contained-tonal"
+            onPress={() => {
+              setFailed(false);
+              void _load();
+            }}
+          >
+            Opnieuw
+          </Button>
+        </View>
+      ) : snapshot === undefined ? (
         <View style={styles.center}>
           <ActivityIndicator accessibilityLabel="Laden" />
         </View>
@@ -299,7 +358,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
             </>
           ) : null}
 
-          <Header title="Deze telefoon" />
+          <Header title={deviceSection(HOST)} />
           <Card style={cardStyle}>
             <List.Item
               title="Toestemmingen"
@@ -322,7 +381,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
           </Card>
 
           <Text variant="bodySmall" style={[styles.version, { color: theme.colors.outline }]}>
-            {`Kelvra Tuvin ${APP_VERSION} · servers in Nederland`}
+            {versionLine(APP_VERSION)}
           </Text>
         </ScrollView>
       )}
@@ -347,7 +406,8 @@ function Header({ title }: { readonly title: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  failed: { textAlign: 'center' },
   list: { padding: 16, gap: 8 },
   card: { overflow: 'hidden' },
   profile: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },

@@ -13,7 +13,7 @@ import { endPush } from '@/push';
 import type { TuvinTheme } from '@/ui/theme';
 
 import { Sheet, type Close } from './modals';
-import { EMOJIS, PALETTE, profileStart } from './settings-model';
+import { EMOJIS, PALETTE, colorLabel, profileStart } from './settings-model';
 
 export interface Profile {
   name: string;
@@ -86,7 +86,7 @@ export function ProfileSheet({
                 key={c}
                 onPress={() => set({ color: c })}
                 accessibilityRole="button"
-                accessibilityLabel={`Kleur ${c}`}
+                accessibilityLabel={colorLabel(c)}
                 accessibilityState={{ selected: c === profile.color }}
                 style={[
                   styles.swatch,

@@ -1,6 +1,7 @@
 /** The rules of the settings screen that can go wrong, apart from the components that show them. */
 import { objList, str, type JsonObject } from '@/api/records';
 import { EMOJI_CHOICES } from '@/ui/emoji-choices';
+import type { Host } from '@/ui/host';
 
 export interface Choice {
   value: number;
@@ -39,6 +40,38 @@ export const PALETTE: readonly string[] = [
 
 export const DEFAULT_COLOR = '#2563EB';
 
+/** What a screen reader says for each colour of the palette: a name, not a hex code. */
+const COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#2563EB': 'blauw',
+  '#DB2777': 'roze',
+  '#16A34A': 'groen',
+  '#EA580C': 'oranje',
+  '#7C3AED': 'paars',
+  '#0891B2': 'blauwgroen',
+  '#CA8A04': 'okergeel',
+  '#DC2626': 'rood',
+};
+
+/** "Kleur blauw"; a colour outside the palette keeps its code. */
+export const colorLabel = (color: string): string =>
+  `Kleur ${COLOR_NAMES[color.toUpperCase()] ?? color}`;
+
+/**
+ * The question before a shorter history, which deletes the older locations at once; none when the
+ * history grows or stays.
+ */
+export function shortenQuestion(
+  from: number,
+  to: number,
+): { title: string; text: string } | undefined {
+  if (to >= from) return undefined;
+  const days = `${to} ${to === 1 ? 'dag' : 'dagen'}`;
+  return {
+    title: 'Geschiedenis inkorten?',
+    text: `Locaties van meer dan ${days} geleden worden meteen verwijderd, voor iedereen in de kring. Dat kan niet ongedaan worden.`,
+  };
+}
+
 /** The whole-number part of a circle option; the default when it is missing. */
 export function optionValue(circle: JsonObject, key: string, def: number): number {
   const raw = circle[key];
@@ -60,8 +93,17 @@ export function maxPauseText(minutes: number): string {
 export function historyText(circle: JsonObject): string {
   const raw = circle.history_days;
   if (typeof raw !== 'number' || !Number.isFinite(raw)) return 'Automatisch verwijderd';
-  return `${Math.trunc(raw)} dagen, daarna automatisch verwijderd`;
+  const days = Math.trunc(raw);
+  return `${days} ${days === 1 ? 'dag' : 'dagen'}, daarna automatisch verwijderd`;
 }
+
+/** The section of what this device does: a laptop's browser is no phone. */
+export const deviceSection = (host: Host): string =>
+  host === 'browser' ? 'Dit apparaat' : 'Deze telefoon';
+
+/** The line at the end of the settings: true for a server that a family runs where it likes. */
+export const versionLine = (version: string): string =>
+  `Kelvra Tuvin ${version} · de eigen server van je kring, zonder advertenties`;
 
 export const roleLabel = (member: JsonObject): string =>
   str(member, 'role') === 'admin' ? 'Beheerder' : 'Lid';

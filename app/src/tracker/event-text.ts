@@ -1,6 +1,6 @@
 import { parseDateTime } from '@/api/datetime';
 import { str, type JsonObject } from '@/api/records';
-import { hm } from '@/ui/format';
+import { hm, isolate } from '@/ui/format';
 
 /**
  * The Dutch sentence of a circle event; undefined for a type the app does not know. `ownId` makes
@@ -8,11 +8,13 @@ import { hm } from '@/ui/format';
  */
 export function eventText(
   type: string,
-  name: string,
+  memberName: string,
   data: JsonObject,
   ownId?: string,
 ): string | undefined {
-  const place = str(data, 'place');
+  // Names and the SOS text stand isolated, so none of them can reorder the sentence.
+  const name = isolate(memberName);
+  const place = isolate(str(data, 'place'));
   switch (type) {
     case 'arrive':
       return `${name} is aangekomen bij ${place}`;
@@ -34,7 +36,7 @@ export function eventText(
     case 'join':
       return `${name} is lid geworden van de kring`;
     case 'sos': {
-      const message = str(data, 'message');
+      const message = isolate(str(data, 'message'));
       if (message !== '') return `${name} heeft hulp nodig: ${message}`;
       return `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
     }

@@ -16,7 +16,7 @@ import type { ServiceInstance } from '@/platform/service-host';
 import { endPush } from '@/push';
 
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
-import { hm } from '@/ui/format';
+import { hm, isolate } from '@/ui/format';
 
 import { recordDiagnostic, type WakeSource } from './diagnostics';
 import { eventText } from './event-text';
@@ -774,7 +774,7 @@ export class _Tracker {
     const sosId = int(event, 'id', null);
     await this._deps.notifications.display({
       id,
-      title: sos ? `SOS van ${name}` : TITLE,
+      title: sos ? `SOS van ${isolate(name)}` : TITLE,
       body,
       channelId: sos ? SOS_CHANNEL : EVENTS_CHANNEL,
       importance: sos ? 'max' : 'high',

@@ -1,5 +1,5 @@
 import { ACCENT } from './colors';
-import { hexColor, hm, memberStatus, parseTs, placeIcon, timeAgo } from './format';
+import { hexColor, hm, isolate, memberStatus, parseTs, placeIcon, timeAgo } from './format';
 
 // Tests run in Europe/Amsterdam (see the test script); 2025-03-10 is a winter day (UTC+1).
 const NOW = new Date('2025-03-10T20:00:00+01:00');
@@ -80,6 +80,26 @@ describe('memberStatus', () => {
     ['fix without time', { location: { lat: 1, lon: 2, speed: 9 } }, 'Locatie onbekend'],
     ['rounds to whole km/h', { location: fix(0, 3.75) }, 'Onderweg · 14 km/u'],
   ])('%s', (_, member, text) => expect(memberStatus(member, NOW)).toBe(text));
+});
+
+describe('isolate', () => {
+  it.each([
+    ['a Latin name stays as it is', 'Anna', 'Anna'],
+    ['digits and signs stay as they are', 'Oma & Opa 2', 'Oma & Opa 2'],
+    ['a Hebrew name', 'דנה', '\u2068דנה\u2069'],
+    ['an Arabic name', 'ليلى', '\u2068ليلى\u2069'],
+    ['an override from an older server', 'Sch\u202Eool', '\u2068Sch\u202Eool\u2069'],
+    ['an isolate of its own', '\u2067x', '\u2068\u2067x\u2069'],
+  ])('%s', (_, name, shown) => expect(isolate(name)).toBe(shown));
+
+  it('keeps the sentence around a name in its order', () => {
+    const member = {
+      location: { lat: 52, lon: 5, ts: NOW.toISOString() },
+      place: { name: 'Sch\u202Eool', since: '2025-03-10T02:03:00Z' },
+    };
+    // Everything after the isolate's end reads left to right again.
+    expect(memberStatus(member, NOW)).toBe('Bij \u2068Sch\u202Eool\u2069 · sinds 03:03');
+  });
 });
 
 describe('hexColor', () => {

@@ -32,6 +32,22 @@ export function timeAgo(t: Date | undefined, now: Date = new Date()): string {
   return format(t, 'd MMM HH:mm', { locale: nl });
 }
 
+/**
+ * Right-to-left letters and the bidirectional controls: a name that holds one could reorder the
+ * sentence around it.
+ */
+const BIDI_SENSITIVE =
+  /[\u0590-\u08FF\u200F\u061C\u202A-\u202E\u2066-\u2069\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
+/**
+ * A name as it stands in a sentence: between U+2068 and U+2069 (first strong isolate, pop
+ * directional isolate) when it could reorder the words around it, so "Bij <name> · sinds 03:03"
+ * keeps its order whatever the name holds. A name of left-to-right text stays as it is.
+ */
+export function isolate(name: string): string {
+  return BIDI_SENSITIVE.test(name) ? `\u2068${name}\u2069` : name;
+}
+
 /** One line about where a member is or what the member does. */
 export function memberStatus(member: JsonObject, now: Date = new Date()): string {
   const pausedUntil = parseTs(member.paused_until);
@@ -40,7 +56,7 @@ export function memberStatus(member: JsonObject, now: Date = new Date()): string
   if (!location) return 'Nog geen locatie';
   const place = obj(member, 'place', null);
   if (place) {
-    const name = str(place, 'name');
+    const name = isolate(str(place, 'name'));
     const since = parseTs(place.since);
     return since ? `Bij ${name} · sinds ${hm(since)}` : `Bij ${name}`;
   }

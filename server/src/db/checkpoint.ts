@@ -20,8 +20,24 @@ function passive() {
   const [result] = db.pragma('wal_checkpoint(PASSIVE)');
   return { frames: result.log, ms: Date.now() - started };
 }
+// Set when deleted rows must leave the log too: the log is then copied back whole and emptied,
+// so the pages that held them before the delete are gone from the file system.
+let scrub = false;
+function empty() {
+  const started = Date.now();
+  for (;;) {
+    const [truncate] = db.pragma('wal_checkpoint(TRUNCATE)');
+    if (truncate.busy === 0) {
+      scrub = false;
+      return;
+    }
+    if (Date.now() - started > workerData.busyMs) return;
+    Atomics.wait(nap, 0, 0, 0.05);
+  }
+}
 function round() {
   try {
+    if (scrub) return empty();
     let last = passive();
     if (last.frames * pageBytes <= workerData.limit) return;
     // A passive checkpoint never waits, so under steady writes the log never starts over. Past
@@ -40,7 +56,11 @@ function round() {
   }
 }
 const timer = setInterval(round, workerData.intervalMs);
-parentPort.on('message', () => {
+parentPort.on('message', (what) => {
+  if (what === 'scrub') {
+    scrub = true;
+    return;
+  }
   clearInterval(timer);
   try {
     passive();
@@ -53,6 +73,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /** Empties the log at the next round (and the rounds after, until no reader holds it). */
+  scrub(): void;
   stop(): Promise<void>;
 }
 
@@ -82,6 +104,7 @@ export function startCheckpointer(
   worker.on('error', onFailure);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
+    scrub: () => worker.postMessage('scrub'),
     stop: async () => {
       worker.postMessage('stop');
       const timeout = setTimeout(() => void worker.terminate(), 5000);

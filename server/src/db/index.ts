@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -48,6 +48,12 @@ export interface Database {
   versionNow(): string | null;
   /** PostgreSQL schema that holds the tables. */
   schema?: string;
+  /**
+   * SQLite: soon empties the write-ahead log, whose older pages still hold what was just deleted
+   * (the database file itself is overwritten by secure_delete). Nothing on PostgreSQL, whose
+   * deleted rows stay in its files until a vacuum reuses their room.
+   */
+  scrub(): void;
   close(): Promise<void>;
 }
 
@@ -366,19 +372,32 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       runPlan: (plan) => retryWhileBusy(() => runPgPlan(pool, plan)),
       queryNow: () => null,
       versionNow: () => null,
+      scrub: () => undefined,
       query: async <R>(s: Statement, parameters: readonly unknown[]) =>
         (await pool.query({ name: s.name, text: s.postgres, values: [...parameters] })).rows as R[],
       schema: inSchema,
       close: () => db.destroy(),
     };
   } else {
-    mkdirSync(dirname(options.sqliteFile), { recursive: true });
+    mkdirSync(dirname(options.sqliteFile), { recursive: true, mode: 0o700 });
+    // The database and its log and index files (SQLite gives them the database file's mode)
+    // are for the server's own user alone, whatever the umask.
+    closeSync(openSync(options.sqliteFile, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm']) {
+      try {
+        chmodSync(options.sqliteFile + suffix, 0o600);
+      } catch {
+        // Not there yet: made with the database file's mode.
+      }
+    }
     const sqlite = new SQLite(options.sqliteFile);
     const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     // WAL with NORMAL keeps every committed transaction across a process crash; only an OS
     // crash may lose the last moments.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten with zeros, not left in free pages.
+    sqlite.pragma('secure_delete = ON');
     // A larger page cache and memory-mapped reads keep the indexes of a busy database in memory.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
@@ -400,6 +419,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       queryNow: <R>(s: Statement, parameters: readonly unknown[]) =>
         sqlite.inTransaction ? null : handle.all<R>(s, parameters),
       versionNow: () => handle.versionNow(),
+      scrub: () => checkpointer?.scrub(),
       close: async () => {
         await checkpointer?.stop();
         await db.destroy();

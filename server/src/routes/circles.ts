@@ -11,6 +11,7 @@ import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
 import { addEvents, circleRecord, memberEvent, memberRecord, type MemberRow } from '../model.js';
 import { joinFailed, rateLimit } from '../rate-limit.js';
+import { checkInviteRoom } from '../quotas.js';
 import { pruneCircleHistory } from '../retention.js';
 import {
   CirclePatchBody,
@@ -225,6 +226,7 @@ export const circleRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       requireAdmin(m);
       const now = clock.now();
       const role = req.body?.role ?? 'member';
+      await checkInviteRoom(db, m.circle_id, ctx.config.limits.openInvitesPerCircle, now);
       for (let attempt = 0; attempt < 8; attempt++) {
         const code = newInviteCode();
         const inserted = await writeTx(db, (trx) =>

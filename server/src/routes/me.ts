@@ -19,6 +19,7 @@ import {
   type MemberRow,
   type NewEvent,
 } from '../model.js';
+import { checkSosRate } from '../quotas.js';
 import { MePatchBody, MemberRecord, PauseBody, SosBody } from '../schemas.js';
 import { writeTx } from '../db/index.js';
 
@@ -92,6 +93,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
     async (req, reply) => {
       const m = me(req);
       await writeTx(db, (trx) => removeMember(trx, m));
+      ctx.scrub();
       return reply.code(204).send(null);
     },
   );
@@ -182,6 +184,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
       // An old position keeps its own time, so nobody takes it for where the member is now; a
       // time ahead of the server's clock is taken as now.
       const measured = ts === undefined ? now : Math.min(Date.parse(ts), now);
+      await checkSosRate(db, m.circle_id, m.id, ctx.config.limits.sosPerMemberMinute, now);
       const stored = await writeTx(db, async (trx) => {
         await endPause(m, now, trx);
         if (hasPosition) {

@@ -133,6 +133,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         throw new ApiError(403, 'Jezelf verwijderen kan niet; kies Kring verlaten');
       }
       await writeTx(db, (trx) => removeMember(trx, target));
+      ctx.scrub();
       return reply.code(204).send(null);
     },
   );

@@ -8,6 +8,7 @@ import type { PlaceTable } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { takeName } from '../names.js';
 import { placeRecord, type Db, type PlaceRow } from '../model.js';
+import { checkPlaceRoom } from '../quotas.js';
 import { IdParams, PlaceBody, PlacePatchBody, PlaceRecord } from '../schemas.js';
 import { newId } from '../tokens.js';
 import { writeTx } from '../db/index.js';
@@ -64,6 +65,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
       const m = me(req);
       const name = takeName(req.body.name, 'place');
       const place = await writeTx(db, async (trx) => {
+        await checkPlaceRoom(trx, m.circle_id, ctx.config.limits.placesPerCircle);
         const row = await trx
           .insertInto('places')
           .values({

@@ -39,6 +39,8 @@ export class FakePermissions implements Permissions {
   };
   /** False: a browser, whose settings a page cannot open. */
   settingsPages = true;
+  /** False: a page over plain http to another machine, which browsers give no location. */
+  secureContext = true;
   /** While set, every dialog stays open until it resolves. */
   dialogGate: Promise<void> | undefined;
   /** Every dialog shown, in order. */
@@ -60,6 +62,7 @@ export class FakePermissions implements Permissions {
       battery: 'allow',
     };
     this.settingsPages = true;
+    this.secureContext = true;
     this.dialogGate = undefined;
     this.dialogs.length = 0;
     this.opened.length = 0;

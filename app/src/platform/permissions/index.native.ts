@@ -40,6 +40,7 @@ async function openIntent(action: string, data?: string): Promise<SettingsResult
 }
 
 export const permissions: Permissions = {
+  secureContext: true,
   locationServicesEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
 
   async location() {

@@ -50,6 +50,7 @@ async function requestLocation(): Promise<RequestResult> {
 const hasNotifications = () => typeof Notification !== 'undefined';
 
 export const permissions: Permissions = {
+  secureContext: window.isSecureContext,
   // Whether the computer's own location is on is the browser's question, asked with its prompt.
   async locationServicesEnabled() {
     return true;

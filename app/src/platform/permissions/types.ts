@@ -16,6 +16,11 @@ export type SettingsResult = 'opened' | 'unavailable';
  * Requests show the platform's own dialog (or settings page) and resolve once the member answered.
  */
 export interface Permissions {
+  /**
+   * False on a web page that is not a secure context (plain http to another machine than the
+   * browser's own): browsers then give it no location, whatever the member allows.
+   */
+  readonly secureContext: boolean;
   /** Whether the device's location service is switched on. */
   locationServicesEnabled(): Promise<boolean>;
   location(): Promise<LocationPermission>;
