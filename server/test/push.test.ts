@@ -129,7 +129,7 @@ describe('pushes of circle events to the browsers of the circle', () => {
       expect(raised).toHaveLength(1);
       const id = raised[0]?.['id'];
 
-      const key = (await s.call('GET', '/push/key')).body['key'];
+      const key = (await s.call('GET', '/push/key', { token: anna.token })).body['key'];
       for (const b of [browsers.anna1, browsers.anna2, browsers.kim]) {
         expect(b.messages()).toEqual([{ id, type, title, body }]);
         const [pushed] = service.to(b.name);
@@ -271,10 +271,11 @@ describe('pushes of circle events to the browsers of the circle', () => {
     expect(await count(s, kim.id)).toBe(0);
   });
 
-  it('asks for a session to subscribe but not for the public key', async () => {
+  it('asks for a session to subscribe and for the key', async () => {
     const r = await s.call('PUT', '/push/subscription', { body: browsers.kim.subscription });
     expect(r.status).toBe(401);
-    const key = await s.call('GET', '/push/key');
+    expect((await s.call('GET', '/push/key')).status).toBe(401);
+    const key = await s.call('GET', '/push/key', { token: kim.token });
     expect(key.status).toBe(200);
     const point = Buffer.from(key.body['key'] as string, 'base64url');
     expect([point.length, point[0]]).toEqual([65, 4]);
@@ -359,9 +360,7 @@ describe('the key pair', () => {
       });
     const serve = async (database: Awaited<ReturnType<typeof open>>) => {
       const app = await buildApp({ config: { ...config, logLevel: 'silent' }, database });
-      const key = (await app.inject({ method: 'GET', url: '/api/v1/push/key' })).json<Json>()[
-        'key'
-      ];
+      const key = app.push.publicKey;
       return { key, close: () => app.close().then(() => database.close()) };
     };
     try {

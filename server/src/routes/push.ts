@@ -36,9 +36,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   app.get(
     '/push/key',
     {
+      config: { auth: true },
       schema: {
         summary: "The server's public key that browsers subscribe to pushes with (VAPID)",
-        security: [],
         response: { 200: Type.Object({ key: Type.String() }) },
       },
     },
