@@ -84,6 +84,18 @@ test('a long press on the home map opens the editor there, and saving makes the 
   await page.getByText('150 m', { exact: true }).waitFor(T);
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}place-editor-new-light.png` });
+  // The tiles' credit is on the editor's map too, inside it and readable.
+  const credit = page.getByText('© OpenStreetMap', { exact: true }).last();
+  await credit.waitFor(T);
+  const editorMap = page.locator('.leaflet-container').last();
+  const [mapBox, creditBox] = [await editorMap.boundingBox(), await credit.boundingBox()];
+  assert.ok(
+    creditBox.x >= mapBox.x &&
+      creditBox.y >= mapBox.y &&
+      creditBox.x + creditBox.width <= mapBox.x + mapBox.width &&
+      creditBox.y + creditBox.height <= mapBox.y + mapBox.height,
+    'the credit lies on the map',
+  );
 
   await page.getByLabel('Naam, bv. Thuis of School').fill('  School ');
   await button('School').click();

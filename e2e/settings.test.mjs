@@ -269,3 +269,34 @@ test('leaving: the welcome screen, and nothing left in the browser storage', asy
     ['Bram'],
   );
 });
+
+test('the diagnostics log: reached by keyboard from the settings, newest first, copied as text', async () => {
+  // A circle of its own: the journeys above end with the administrator gone.
+  const eva = await createCircle(server, 'Familie de Vries', 'Eva');
+  const { page } = await browser.phone({
+    session: eva,
+    geolocation: AMSTERDAM,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await page.goto(server.url);
+  // The page's own tracker logs its start.
+  await page.getByText('Familie de Vries').first().click({ timeout: 30_000 });
+  await page.getByText('Instellingen', { exact: true }).waitFor();
+  const row = page.getByRole('button', { name: /^Diagnose/ });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Kopieer als tekst', { exact: true }).waitFor();
+  await page.getByText('dienst gestart', { exact: true }).first().waitFor({ timeout: 30_000 });
+  // No position is shown: only ages, accuracies and counts.
+  assert.doesNotMatch(await page.locator('body').innerText(), /52[.,]3|4[.,]89/);
+  await page.screenshot({ path: `${SHOTS}diagnostics.png` });
+  await shootDark(page, 'diagnostics-dark');
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}diagnostics-wide.png` });
+  await page.getByRole('button', { name: 'Kopieer als tekst' }).click();
+  await toast(page, 'Diagnose gekopieerd');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}dienst gestart$/m);
+  assert.doesNotMatch(copied, /52[.,]3|4[.,]89/);
+});

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { fix, startServer, upload, type Json, type TestServer } from './helpers.js';
+import SQLite from 'better-sqlite3';
+import { fix, onPostgres, startServer, upload, type Json, type TestServer } from './helpers.js';
 
 describe('operations', () => {
   let s: TestServer;
@@ -153,6 +154,28 @@ describe('when the database is gone', () => {
     expect(s.logs.join('\n')).not.toMatch(/"stack"/);
     await s.app.close();
   });
+});
+
+describe.skipIf(onPostgres)('while another process holds the write lock', () => {
+  it('answers a write with 503 and the outage detail once the busy timeout has passed', async () => {
+    const s = await startServer();
+    const admin = await s.createCircle();
+    const other = new SQLite(s.sqliteFile);
+    try {
+      other.prepare('begin immediate').run();
+      const r = await s.call('PATCH', '/me', { token: admin.token, body: { name: 'Bea' } });
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({
+        detail: 'De database is even niet bereikbaar. Probeer het zo opnieuw.',
+      });
+      other.prepare('rollback').run();
+      const again = await s.call('PATCH', '/me', { token: admin.token, body: { name: 'Bea' } });
+      expect(again.status).toBe(200);
+    } finally {
+      other.close();
+      await s.close();
+    }
+  }, 30_000);
 });
 
 describe('while the server shuts down', () => {

@@ -7,6 +7,7 @@ import { Symbol } from '@/ui/icons';
 import { MapPin } from '@/ui/MapPin';
 import { useTuvinTheme } from '@/ui/theme';
 
+import { isPaused } from './member-model';
 import {
   INITIAL_CAMERA,
   mapCircles,
@@ -79,7 +80,11 @@ export function HomeMap({
       onPress: () => onPinPress(m),
       children: (
         <View style={styles.pinBox}>
-          <MapPin member={m} highlighted={focusedId !== undefined && id === focusedId} />
+          <MapPin
+            member={m}
+            highlighted={focusedId !== undefined && id === focusedId}
+            paused={isPaused(m)}
+          />
         </View>
       ),
     });

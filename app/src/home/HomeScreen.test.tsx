@@ -16,6 +16,8 @@ import { recordCommands, type ReceivedCommand } from '@/test-support/commands';
 import { renderScreen, toastText, type RenderedScreen } from '@/test-support/render-screen';
 import { settle, type Reply, loopbackForFile } from '@/test-support/scripted-server';
 
+import { Avatar, type AvatarProps } from '@/ui/Avatar';
+
 import { LIMITED_SHARING } from './HomeScreen';
 import { NOTIFICATIONS_OFF } from './NotificationsHint';
 
@@ -619,6 +621,11 @@ describe('the member sheet and the route of today', () => {
     await open();
     const card = within(screen.getByTestId('member-card-m2'));
     expect(card.getByText('Gepauzeerd tot 15:00')).toHaveStyle({ color: '#ef6c00' });
+    // The pin is as grey as the card's avatar; a sharing member's keeps its colour.
+    const paused = (id: string) =>
+      (within(screen.getByTestId(id)).UNSAFE_getByType(Avatar).props as AvatarProps).paused;
+    expect([paused('map-marker-member-m2'), paused('member-card-m2')]).toEqual([true, true]);
+    expect(paused('map-marker-member-m1')).toBeFalsy();
     const sheet = await openSheet('m2');
     fireEvent.press(sheet.getByText('Route van vandaag'));
     await run();

@@ -26,6 +26,7 @@ import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { endPush, syncPush } from '@/push';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import { sheetA11y } from '@/ui/sheet-a11y';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
@@ -556,6 +557,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
       {wide ? null : (
         <BottomSheet
+          {...sheetA11y}
           index={1}
           snapPoints={panelSnaps}
           enableDynamicSizing={false}
@@ -577,6 +579,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       )}
 
       <BottomSheetModal
+        {...sheetA11y}
         {...memberSheet.props}
         enableDynamicSizing
         backdropComponent={renderBackdrop}

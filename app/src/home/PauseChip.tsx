@@ -13,11 +13,14 @@ import { pausedUntil } from './pause-choices';
  * (before the first load) it shows sharing and ignores taps.
  */
 export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress: () => void }) {
-  const c = useTuvinTheme().tuvin.colors;
+  const theme = useTuvinTheme();
+  const c = theme.tuvin.colors;
   const until = pausedUntil(me);
   const title = until ? `Gepauzeerd tot ${hm(until)}` : 'Je deelt je locatie';
   const hint = until ? 'Tik om weer te delen' : 'Tik om te pauzeren';
   const accent = until ? c.paused : c.sharing;
+  // The sharing green on its own tint reads at under 3:1 in light; the text takes a darker green.
+  const sharingText = theme.dark ? c.sharing : '#166534';
   return (
     <Pressable
       accessibilityRole="button"
@@ -41,7 +44,7 @@ export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress
         <Symbol name="sensors" size={24} color={accent} />
       )}
       <View style={styles.lines}>
-        <Text style={[styles.title, { color: accent }]} numberOfLines={1}>
+        <Text style={[styles.title, { color: until ? accent : sharingText }]} numberOfLines={1}>
           {title}
         </Text>
         <Text variant="bodySmall" style={{ color: c.secondaryText }} numberOfLines={1}>

@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { sheetA11y } from '@/ui/sheet-a11y';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useTuvinTheme } from '@/ui/theme';
 import { useBackButton } from '@/ui/use-back-button';
@@ -92,6 +93,7 @@ function PauseSheet({
   );
   return (
     <BottomSheetModal
+      {...sheetA11y}
       {...sheet.props}
       enableDynamicSizing
       backdropComponent={renderBackdrop}

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Attribution } from '@/ui/Attribution';
 import type { JsonObject } from '@/api/records';
 import { Glass } from '@/ui/Glass';
 import { Symbol } from '@/ui/icons';
@@ -75,7 +76,7 @@ export function TopBar({
           onAnswer={onSosAnswer === undefined ? undefined : (kind) => onSosAnswer(sosEvent, kind)}
         />
       ) : null}
-      <Text style={[styles.attribution, { color: c.attribution }]}>© OpenStreetMap</Text>
+      <Attribution style={styles.attribution} />
     </View>
   );
 }
@@ -86,5 +87,5 @@ const styles = StyleSheet.create({
   glass: { flex: 1 },
   mark: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
   name: { flex: 1, fontSize: 16, fontWeight: '700' },
-  attribution: { fontSize: 10, marginLeft: 4 },
+  attribution: { marginLeft: 4 },
 });

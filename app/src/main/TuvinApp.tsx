@@ -138,6 +138,7 @@ export function TuvinApp({
                 <Stack.Screen name="PlaceEditor" component={S.PlaceEditor} />
                 <Stack.Screen name="Events" component={S.Events} />
                 <Stack.Screen name="Settings" component={S.Settings} />
+                <Stack.Screen name="Diagnostics" component={S.Diagnostics} />
               </Stack.Navigator>
             </NavigationContainer>
             <ToastHost />

@@ -53,6 +53,7 @@ export const signedInScreens: SignedInScreens = {
   PlaceEditor: lazyScreen('PlaceEditor'),
   Events: lazyScreen('Events'),
   Settings: lazyScreen('Settings'),
+  Diagnostics: lazyScreen('Diagnostics'),
 };
 
 export function RootHost({ children }: { readonly children: ReactNode }) {

@@ -7,12 +7,14 @@ import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
 import { PlaceEditor } from '@/places/PlaceEditor';
 import { PlacesScreen } from '@/places/PlacesScreen';
+import { DiagnosticsScreen } from '@/settings/DiagnosticsScreen';
 import { SettingsScreen } from '@/settings/SettingsScreen';
 
 import type { ScreenProps } from '@/navigation';
 
 /** The screens of a member with a session: the map, the sheets and the gestures come with them. */
-export type SignedInName = 'Home' | 'Places' | 'PlaceEditor' | 'Events' | 'Settings';
+export type SignedInName =
+  'Home' | 'Places' | 'PlaceEditor' | 'Events' | 'Settings' | 'Diagnostics';
 export type SignedInScreens = { [N in SignedInName]: ComponentType<ScreenProps<N>> };
 
 export const SIGNED_IN: SignedInScreens = {
@@ -21,6 +23,7 @@ export const SIGNED_IN: SignedInScreens = {
   PlaceEditor,
   Events: EventsScreen,
   Settings: SettingsScreen,
+  Diagnostics: DiagnosticsScreen,
 };
 
 /** What the sheets and gestures need around the screens that use them. */

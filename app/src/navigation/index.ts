@@ -32,6 +32,7 @@ export type RootStack = {
   PlaceEditor: ResultParam & { place?: JsonObject; at?: LatLng };
   Events: ResultParam;
   Settings: ResultParam;
+  Diagnostics: undefined;
 };
 
 export type ScreenName = keyof RootStack;

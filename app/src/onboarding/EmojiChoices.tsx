@@ -29,6 +29,8 @@ export function EmojiChoices({
             accessibilityRole="radio"
             accessibilityLabel={emoji || 'Geen plaatje'}
             accessibilityState={{ selected: chosen, checked: chosen }}
+            // The web page reads the state only from aria-* props.
+            aria-checked={chosen}
             style={[styles.choice, chosen && styles.ring]}
             testID={`emoji-${emoji || 'none'}`}
           >

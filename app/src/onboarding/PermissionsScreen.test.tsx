@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { fakeAppState } from '@/platform/app-state/fake';
 import { fakePermissions } from '@/platform/permissions/fake';
+import { fakePreferences } from '@/platform/preferences/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
 import { NEEDS_HTTPS_PAGE } from './PermissionsScreen';
 
@@ -14,6 +15,8 @@ jest.mock('@/home/HomeScreen', () => ({ HomeScreen: MockHome }));
 
 beforeEach(() => {
   fakePermissions.reset();
+  // The maker step remembers that it was opened.
+  fakePreferences.reset();
   fakeAppState.reset();
 });
 
@@ -283,5 +286,27 @@ describe('PermissionsScreen', () => {
     expect(view.stack()).toEqual(['Home']);
     expect(fakePermissions.opened).toEqual([]);
     expect(toastText()).toBeUndefined();
+  });
+
+  it.each([
+    ['samsung', 'samsung', 'Samsung: nooit in slaap zetten', true, 'maker'],
+    ['Xiaomi', 'Redmi', 'Xiaomi: automatisch starten', false, 'app'],
+  ] as const)(
+    'on a %s phone adds the maker step, which opens its screen once',
+    async (manufacturer, brand, title, exists, page) => {
+      fakePermissions.manufacturer = manufacturer;
+      fakePermissions.brand = brand;
+      fakePermissions.makerScreenExists = exists;
+      await show();
+      fireEvent.press(within(row(title)).getByText('Openen'));
+      await act(async () => undefined);
+      expect(fakePermissions.opened).toEqual([page]);
+      await waitFor(() => expect(within(row(title)).queryByText('Openen')).toBeNull());
+    },
+  );
+
+  it('shows no maker step on other phones', async () => {
+    await show();
+    expect(screen.queryByText('Openen')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack, type ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
+import { preferences } from '@/platform/preferences';
 import { HOST } from '@/ui/host';
 import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
@@ -26,6 +27,10 @@ import {
   type StepKey,
 } from './permissions-model';
 import { StepRow } from './StepRow';
+import { MAKER_STEPS, makerOf, type MakerStep } from './maker-step';
+
+/** Set once the member opened the maker's screen from the walkthrough. */
+const MAKER_DONE = 'maker_step_done';
 
 /** Shown where a page cannot open the browser's settings for the member. */
 export const BROWSER_SETTINGS = 'Geef toestemming in de instellingen van je browser.';
@@ -47,11 +52,19 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   // One system dialog at a time: a second would be refused by the platform.
   const asking = useRef(false);
 
+  const [maker, setMaker] = useState<MakerStep | undefined>(undefined);
+  const [makerDone, setMakerDone] = useState(false);
+
   const _check = useCallback(async () => {
     const loc = await permissions.location();
     const notif = await permissions.notificationsAllowed();
     const battery = await permissions.batteryExempt();
+    const device = await permissions.deviceMaker();
+    const done = (await preferences.getString(MAKER_DONE)) === '1';
     if (!shown()) return;
+    const m = makerOf(device.manufacturer, device.brand);
+    setMaker(m === undefined ? undefined : MAKER_STEPS[m]);
+    setMakerDone(done);
     latest.current = flagsFrom(loc, notif, battery);
     setFlags(latest.current);
     setChecked(true);
@@ -104,6 +117,14 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   const _askBattery = async () => {
     await permissions.requestBatteryExemption();
     await _check();
+  };
+
+  // Whether the member set it there cannot be read: opening the screen once counts as done.
+  const _openMaker = async () => {
+    if (maker === undefined || !shown()) return;
+    await permissions.openMakerSettings(maker.screen);
+    await preferences.setString(MAKER_DONE, '1');
+    if (shown()) setMakerDone(true);
   };
 
   const asks: Record<StepKey, () => Promise<void>> = {
@@ -174,6 +195,24 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
               />
             );
           })}
+          {maker !== undefined ? (
+            <StepRow
+              icon="battery_saver"
+              title={maker.title}
+              text={maker.text}
+              state={makerDone ? 'done' : 'open'}
+              action="Openen"
+              onAsk={() => {
+                if (asking.current) return;
+                asking.current = true;
+                _openMaker()
+                  .catch(() => undefined)
+                  .finally(() => {
+                    asking.current = false;
+                  });
+              }}
+            />
+          ) : null}
         </View>
         <View style={styles.actions}>
           <Button mode="contained" {...button} disabled={!main.enabled} onPress={_done}>

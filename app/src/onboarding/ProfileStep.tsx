@@ -31,6 +31,7 @@ import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
+import { limitName } from '@/ui/names';
 
 import { bigButton } from './buttons';
 import { EmojiChoices } from './EmojiChoices';
@@ -200,8 +201,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
             <TextInput
               {...field}
               value={circleName}
-              onChangeText={setCircleName}
-              maxLength={CIRCLE_NAME_MAX}
+              onChangeText={(t) => setCircleName(limitName(t, CIRCLE_NAME_MAX))}
               autoCapitalize="sentences"
               accessibilityLabel="Naam van de kring"
               returnKeyType="next"
@@ -295,8 +295,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
           <TextInput
             {...field}
             value={name}
-            onChangeText={setName}
-            maxLength={MEMBER_NAME_MAX}
+            onChangeText={(t) => setName(limitName(t, MEMBER_NAME_MAX))}
             autoCapitalize="words"
             autoComplete="given-name"
             accessibilityLabel="Jouw naam"

@@ -18,11 +18,21 @@ export interface StepRowProps {
   state: StepState;
   /** A line under the text, in the warning colour, for a step whose absence costs something. */
   warning?: string;
+  /** The button's word; "Toestaan" for a permission. */
+  action?: string;
   onAsk: () => void;
 }
 
 /** One permission of the walkthrough: its badge, title and text, and "Toestaan" until it is done. */
-export function StepRow({ icon, title, text, state, warning, onAsk }: StepRowProps) {
+export function StepRow({
+  icon,
+  title,
+  text,
+  state,
+  warning,
+  action = 'Toestaan',
+  onAsk,
+}: StepRowProps) {
   const theme = useTuvinTheme();
   const done = state === 'done';
   const open = state === 'open';
@@ -42,6 +52,7 @@ export function StepRow({ icon, title, text, state, warning, onAsk }: StepRowPro
     >
       <View
         style={[styles.badge, { backgroundColor: badgeColor }]}
+        accessibilityRole={done ? 'image' : undefined}
         accessibilityLabel={done ? `${title}: toegestaan` : undefined}
         testID={`step-${state}`}
       >
@@ -58,7 +69,7 @@ export function StepRow({ icon, title, text, state, warning, onAsk }: StepRowPro
       </View>
       {!open ? null : (
         <Button mode="contained-tonal" onPress={onAsk} compact style={styles.ask}>
-          Toestaan
+          {action}
         </Button>
       )}
     </Pressable>

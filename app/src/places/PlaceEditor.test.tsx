@@ -197,7 +197,12 @@ describe('saving', () => {
 
   it('limits the name to 50 characters, as the server does', async () => {
     await open({});
-    expect(screen.getByLabelText('Naam, bv. Thuis of School').props.maxLength).toBe(50);
+    const field = () => screen.getByLabelText('Naam, bv. Thuis of School');
+    fireEvent.changeText(field(), 'x'.repeat(55));
+    expect(field().props.value).toBe('x'.repeat(50));
+    // What a person sees counts: a house with a flag is two, not six UTF-16 units.
+    fireEvent.changeText(field(), '\u{1F3E0}\u{1F1F3}\u{1F1F1}'.repeat(25) + 'x');
+    expect(field().props.value).toBe('\u{1F3E0}\u{1F1F3}\u{1F1F1}'.repeat(25));
   });
 
   it.each<[string, (r: Recorded) => { status: number; body?: unknown } | undefined, string]>([
@@ -292,6 +297,11 @@ describe('deleting', () => {
 });
 
 describe('the map', () => {
+  it('credits the tiles on the map', async () => {
+    await open({});
+    expect(screen.getByText('© OpenStreetMap')).toBeTruthy();
+  });
+
   it('the my-location button moves the map to the member, also for an existing place', async () => {
     fakeLocation.device = { latitude: 52.2, longitude: 4.6, accuracy: 8 };
     await open({ place: school });

@@ -13,11 +13,13 @@ import { ACCENT, withAlpha } from '@/ui/colors';
 import { isolate, placeIcon } from '@/ui/format';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { RoundButton } from '@/ui/RoundButton';
+import { Attribution } from '@/ui/Attribution';
 import { failureText } from '@/ui/failure';
 import { Slider } from '@/ui/Slider';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
+import { limitName } from '@/ui/names';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -156,6 +158,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
           onCameraMove={(camera) => setCenter(camera.center)}
           onCameraChange={(camera) => setCenter(camera.center)}
         />
+        <Attribution style={styles.attribution} />
         <View style={styles.markerLayer} testID="editor-marker">
           <View style={styles.marker}>
             <Icon source={placeIcon(icon)} size={MARKER} color={theme.tuvin.colors.place} />
@@ -175,8 +178,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
           placeholder="Naam, bv. Thuis of School"
           accessibilityLabel="Naam, bv. Thuis of School"
           value={name}
-          onChangeText={setName}
-          maxLength={50}
+          onChangeText={(t) => setName(limitName(t, 50))}
           autoCapitalize="sentences"
           returnKeyType="done"
           dense
@@ -254,6 +256,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   mapBox: { flex: 1, overflow: 'hidden' },
+  attribution: { position: 'absolute', left: 8, bottom: 8 },
   markerLayer: {
     position: 'absolute',
     top: 0,

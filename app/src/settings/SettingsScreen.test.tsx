@@ -135,6 +135,7 @@ describe('who sees what', () => {
     for (const text of [
       'Deze telefoon',
       'Toestemmingen',
+      'Diagnose',
       'Kring verlaten',
       'Kelvra Tuvin 1.0.0 · de eigen server van je kring, zonder advertenties',
     ]) {
@@ -477,6 +478,16 @@ describe('own profile', () => {
     await waitFor(() =>
       expect(sent('PATCH /me')).toEqual([{ name: 'eva', emoji: '', color: '#7C3AED' }]),
     );
+  });
+
+  it('previews a name typed with a leading space by its first letter, and counts an emoji once', async () => {
+    await open();
+    const preview = await editProfile();
+    fireEvent.changeText(screen.getByLabelText('Naam'), ' eva');
+    expect(preview.getByText('E')).toBeTruthy();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    fireEvent.changeText(screen.getByLabelText('Naam'), family.repeat(31));
+    expect(screen.getByLabelText('Naam').props.value).toBe(family.repeat(30));
   });
 
   it('keeps values it does not offer, and dismissing or an empty name sends nothing', async () => {

@@ -45,6 +45,8 @@ import {
 } from './settings-model';
 
 const WARNING = '#DC2626';
+/** The warning red on the dark surface: #DC2626 reads at 4:1 there, this one above 4.5:1. */
+const WARNING_DARK = '#F87171';
 
 export const LOAD_FAILED = 'Kan de instellingen niet laden';
 
@@ -372,9 +374,21 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
               accessibilityRole="button"
             />
             <List.Item
+              title="Diagnose"
+              description="Wat het delen deed, zonder posities"
+              onPress={() => {
+                if (away.current) return;
+                away.current = true;
+                navigation.push('Diagnostics');
+              }}
+              accessibilityRole="button"
+            />
+            <List.Item
               title="Kring verlaten"
-              titleStyle={{ color: WARNING }}
-              left={(p) => <List.Icon {...p} icon="logout" color={WARNING} />}
+              titleStyle={{ color: theme.dark ? WARNING_DARK : WARNING }}
+              left={(p) => (
+                <List.Icon {...p} icon="logout" color={theme.dark ? WARNING_DARK : WARNING} />
+              )}
               onPress={() => void _leave()}
               accessibilityRole="button"
             />

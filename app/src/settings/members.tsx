@@ -17,6 +17,7 @@ import { clipboard } from '@/platform/clipboard';
 import { ModalKeys } from '@/ui/ModalKeys';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { limitName } from '@/ui/names';
 
 import { sheetStyles, Sheet, type Close } from './modals';
 import { QrCode } from './QrCode';
@@ -159,10 +160,9 @@ export function RenameDialog({
             underlineColor={theme.tuvin.input.underlineColor}
             style={{ borderRadius: theme.tuvin.input.borderRadius }}
             value={text}
-            onChangeText={setText}
+            onChangeText={(t) => setText(limitName(t, 40))}
             autoFocus
             autoCapitalize="sentences"
-            maxLength={40}
             accessibilityLabel="Naam van de kring"
             onSubmitEditing={() => close(text)}
           />

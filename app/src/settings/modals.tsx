@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { sheetA11y } from '@/ui/sheet-a11y';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useBackButton } from '@/ui/use-back-button';
 import { useSheet } from '@/ui/use-sheet';
@@ -101,6 +102,7 @@ export function Sheet<T>({
   );
   return (
     <BottomSheetModal
+      {...sheetA11y}
       {...sheet.props}
       enableDynamicSizing
       backdropComponent={backdrop}

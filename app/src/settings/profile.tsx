@@ -11,6 +11,7 @@ import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';
 import { endPush } from '@/push';
 import type { TuvinTheme } from '@/ui/theme';
+import { limitName } from '@/ui/names';
 
 import { Sheet, type Close } from './modals';
 import { EMOJIS, PALETTE, colorLabel, profileStart } from './settings-model';
@@ -37,8 +38,9 @@ export function ProfileSheet({
       {(choose) => (
         <View style={styles.body}>
           <View style={styles.preview} testID="profile-preview">
+            {/* Leading spaces are not saved, so the initial is the first letter after them. */}
             <Avatar
-              name={profile.name}
+              name={profile.name.trimStart()}
               emoji={profile.emoji}
               color={hexColor(profile.color)}
               size={72}
@@ -50,9 +52,8 @@ export function ProfileSheet({
             style={{ borderRadius: theme.tuvin.input.borderRadius }}
             label="Naam"
             value={profile.name}
-            onChangeText={(name) => set({ name })}
+            onChangeText={(name) => set({ name: limitName(name, 30) })}
             autoCapitalize="words"
-            maxLength={30}
             accessibilityLabel="Naam"
             // Inside the sheet the field must be the sheet's own, so the sheet follows the keyboard.
             render={(props) => <BottomSheetTextInput {...props} />}

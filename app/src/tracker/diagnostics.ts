@@ -98,6 +98,8 @@ const stamp = (at: number) => {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 
+const points = (n: number) => `${n} ${n === 1 ? 'punt' : 'punten'}`;
+
 /** One entry as a line of Dutch text. */
 export function diagnosticText(e: DiagnosticEvent): string {
   switch (e.type) {
@@ -107,8 +109,8 @@ export function diagnosticText(e: DiagnosticEvent): string {
       return `positie: ${e.ageS} s oud, nauwkeurig op ${e.accuracyM} m`;
     case 'upload':
       return e.ok
-        ? `verstuurd: ${e.points} punten`
-        : `versturen mislukt${e.status === undefined ? '' : ` (${e.status})`}: ${e.points} punten wachten`;
+        ? `verstuurd: ${points(e.points)}`
+        : `versturen mislukt${e.status === undefined ? '' : ` (${e.status})`}: ${points(e.points)} wachten`;
     case 'service':
       return e.result === 'gestart'
         ? 'dienst gestart'

@@ -9,6 +9,13 @@ import { answerFromNotification } from './sos-answer';
 
 export { configureTracker, serviceMode, type ServiceMode } from './service';
 export { eventText } from './event-text';
+export {
+  diagnosticsReport,
+  diagnosticText,
+  readDiagnostics,
+  recordDiagnostic,
+  type DiagnosticEntry,
+} from './diagnostics';
 export { initNotifications } from './channels';
 
 /** The commands the screens send to the running tracker. */

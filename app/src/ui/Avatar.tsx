@@ -2,16 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text } from 'react-native';
 
 import { argbToCss, darken, PAUSED_GREY } from './colors';
-
-// Marks that belong to the character before them: combining accents, variation selectors, the
-// keycap, skin tones and tags. Spelled out as ranges because not every phone's engine knows \p{M}.
-const EXTEND =
-  '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe00-\\ufe0f\\ufe20-\\ufe2f\\u{1f3fb}-\\u{1f3ff}\\u{e0020}-\\u{e007f}]';
-const REGIONAL = '[\\u{1f1e6}-\\u{1f1ff}]';
-const CLUSTER = new RegExp(
-  `^(?:${REGIONAL}${REGIONAL}|[\\s\\S](?:${EXTEND})*(?:\\u200d[\\s\\S](?:${EXTEND})*)*)`,
-  'u',
-);
+import { CLUSTER } from './names';
 
 /** The first character as a reader sees it (an accented letter or an emoji stays whole), upper-cased; "?" for "". */
 export function avatarLetter(name: string): string {

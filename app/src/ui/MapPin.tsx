@@ -9,8 +9,16 @@ import { Tip } from './Tip';
 
 export const PIN_SCALE_HIGHLIGHTED = 1.15;
 
-/** A member on the map: the avatar above a white tip, enlarged while highlighted. */
-export function MapPin({ member, highlighted }: { member: JsonObject; highlighted: boolean }) {
+/** A member on the map: the avatar above a white tip, enlarged while highlighted, grey while paused. */
+export function MapPin({
+  member,
+  highlighted,
+  paused = false,
+}: {
+  member: JsonObject;
+  highlighted: boolean;
+  paused?: boolean;
+}) {
   const scale = useRef(new Animated.Value(highlighted ? PIN_SCALE_HIGHLIGHTED : 1)).current;
   useEffect(() => {
     Animated.timing(scale, {
@@ -27,6 +35,7 @@ export function MapPin({ member, highlighted }: { member: JsonObject; highlighte
           emoji={str(member, 'emoji')}
           color={hexColor(str(member, 'color', undefined))}
           size={46}
+          paused={paused}
           pinBorder
         />
       </Animated.View>

@@ -9,7 +9,7 @@ import type {
 export type * from './types';
 
 export type Dialog = 'location' | 'background-location' | 'notifications' | 'battery';
-export type SettingsPage = 'app' | 'location';
+export type SettingsPage = 'app' | 'location' | 'maker';
 
 interface Grant {
   state: PermissionState;
@@ -66,6 +66,9 @@ export class FakePermissions implements Permissions {
     this.dialogGate = undefined;
     this.dialogs.length = 0;
     this.opened.length = 0;
+    this.manufacturer = 'Google';
+    this.brand = 'google';
+    this.makerScreenExists = true;
     this._fg = grant('undetermined');
     this._bg = grant('undetermined');
     this._notif = grant('undetermined');
@@ -133,6 +136,20 @@ export class FakePermissions implements Permissions {
 
   async openLocationSettings(): Promise<SettingsResult> {
     return this._open('location');
+  }
+
+  /** Android's Build.MANUFACTURER and BRAND. */
+  manufacturer: string | undefined = 'Google';
+  brand: string | undefined = 'google';
+  /** Whether the maker's explicit screen exists on this phone; without it the app's page opens. */
+  makerScreenExists = true;
+
+  async deviceMaker() {
+    return { manufacturer: this.manufacturer, brand: this.brand };
+  }
+
+  async openMakerSettings(screen?: { packageName: string; className: string }) {
+    return this._open(screen !== undefined && this.makerScreenExists ? 'maker' : 'app');
   }
 
   private _open(page: SettingsPage): SettingsResult {

@@ -97,4 +97,24 @@ export const permissions: Permissions = {
   },
 
   openLocationSettings: () => openIntent(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS),
+
+  async deviceMaker() {
+    // React Native's PlatformConstants on Android carry Build.MANUFACTURER and Build.BRAND.
+    const c = Platform.OS === 'android' ? Platform.constants : undefined;
+    return { manufacturer: c?.Manufacturer, brand: c?.Brand };
+  },
+
+  async openMakerSettings(screen) {
+    if (screen !== undefined) {
+      try {
+        // An explicit activity: missing on other versions of the maker's system, which throws.
+        await IntentLauncher.startActivityAsync('android.intent.action.MAIN', screen);
+        return 'opened';
+      } catch {
+        // The app's own settings page instead, where the battery settings are one tap away.
+      }
+    }
+    await Linking.openSettings();
+    return 'opened';
+  },
 };

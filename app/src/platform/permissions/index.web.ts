@@ -87,4 +87,12 @@ export const permissions: Permissions = {
   async openLocationSettings() {
     return 'unavailable';
   },
+
+  async deviceMaker() {
+    return {};
+  },
+
+  async openMakerSettings() {
+    return 'unavailable';
+  },
 };

@@ -36,5 +36,9 @@ export interface Permissions {
   /** Shows the system's dialog; resolves when it closed, whatever the member chose. */
   requestBatteryExemption(): Promise<void>;
   openAppSettings(): Promise<SettingsResult>;
+  /** The phone's maker and brand (Android's Build.MANUFACTURER and BRAND); none on the web. */
+  deviceMaker(): Promise<{ manufacturer?: string; brand?: string }>;
+  /** Opens a maker's own settings screen, or the app's settings page where it has none. */
+  openMakerSettings(screen?: { packageName: string; className: string }): Promise<SettingsResult>;
   openLocationSettings(): Promise<SettingsResult>;
 }

@@ -1,0 +1,29 @@
+import {
+  BottomSheetHandle,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
+  type BottomSheetProps,
+} from '@gorhom/bottom-sheet';
+import { View } from 'react-native';
+
+// The sheet library marks a sheet, its background and its handle as value-less sliders ("adjustable") named
+// "Bottom Sheet", which then hold the buttons; a null role and label leave them plain views.
+const QUIET = { accessible: false, accessibilityLabel: null, accessibilityRole: null };
+
+/** Spread onto a BottomSheet or BottomSheetModal. */
+export const sheetA11y = {
+  ...QUIET,
+  handleComponent: QuietHandle,
+  backgroundComponent: QuietBackground,
+} as unknown as Pick<
+  BottomSheetProps,
+  'accessible' | 'accessibilityRole' | 'handleComponent' | 'backgroundComponent'
+>;
+
+function QuietBackground({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={style} />;
+}
+
+function QuietHandle(props: BottomSheetHandleProps) {
+  return <BottomSheetHandle {...props} {...(QUIET as object)} />;
+}

@@ -1,0 +1,168 @@
+// Every screen, sheet and dialog of the web app through axe-core, in light and in dark: any
+// critical or serious violation fails, with the rule and the elements it names.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { after, before, test } from 'node:test';
+
+import {
+  call,
+  createCircle,
+  joinCircle,
+  openBrowser,
+  startCircleServer,
+  upload,
+} from './circle.mjs';
+
+// Still open, and listed so that nothing else slips in: controls named by a label that does not
+// repeat their visible lines (the pause chip, the place cards, the settings' profile card and
+// member rows). Remove an entry once its control is named by its text.
+const OPEN = [
+  ['home', 'label-content-name-mismatch'],
+  ['member sheet', 'label-content-name-mismatch'],
+  ['places', 'label-content-name-mismatch'],
+  ...['settings', 'invite', 'profile editor', 'leave dialog'].map((s) => [
+    s,
+    'label-content-name-mismatch',
+  ]),
+];
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const T = { timeout: 30_000 };
+const AMSTERDAM = { latitude: 52.3702, longitude: 4.8952 };
+
+let server;
+let browser;
+let anna;
+
+before(async () => {
+  server = await startCircleServer();
+  browser = await openBrowser();
+  anna = await createCircle(server, 'Familie Jansen', 'Anna', '👩');
+  const bram = await joinCircle(server, anna, 'Bram', '🚲');
+  await upload(server, anna, [{ lat: 52.37, lon: 4.89 }]);
+  await upload(server, bram, [{ lat: 52.36, lon: 4.9 }], { battery: 12 });
+  await call(server, 'POST', '/places', {
+    token: anna.token,
+    body: { name: 'School', icon: 'school', lat: 52.365, lon: 4.895, radius_m: 150 },
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const back = (page) => page.getByRole('button', { name: 'Terug', exact: true }).last().click();
+
+/** Lets sheets and fades finish before axe reads colours. */
+const settle = (page) => page.waitForTimeout(700);
+
+/** axe on the page as it is, in light and in dark; answers the failures found. */
+async function audit(page, name) {
+  const found = [];
+  for (const scheme of ['light', 'dark']) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settle(page);
+    // Through the debugger, which the page's content security policy does not govern.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+    const violations = await page
+      .evaluate(async () => {
+        const r = await window.axe.run(document, { resultTypes: ['violations'] });
+        return r.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => ({
+            id: v.id,
+            text: `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
+          }));
+      })
+      .then((all) =>
+        all.filter((v) => !OPEN.some(([s, id]) => s === name && id === v.id)).map((v) => v.text),
+      );
+    for (const v of violations) found.push(`${name}, ${scheme}: ${v}`);
+    if (process.env.AXE_LOG) console.log(name, scheme, violations);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
+test('no screen has a critical or serious axe violation, in light or dark', async () => {
+  const found = [];
+  const check = async (page, name) => found.push(...(await audit(page, name)));
+
+  // Onboarding, in a fresh browser.
+  {
+    const { context, page } = await browser.phone();
+    await page.goto(server.url);
+    await page.getByTestId('welcome-screen').waitFor(T);
+    await check(page, 'welcome');
+    await page.getByRole('button', { name: 'Nieuwe kring maken' }).click();
+    await page.getByText('Naam van de kring', { exact: true }).waitFor(T);
+    await check(page, 'profile (new circle)');
+    await back(page);
+    await page.getByRole('button', { name: 'Ik heb een uitnodigingscode' }).click();
+    await page.getByText('Uitnodigingscode', { exact: true }).waitFor(T);
+    await check(page, 'profile (join)');
+    await context.close();
+  }
+
+  // A member's screens.
+  const { context, page } = await browser.phone({
+    session: anna,
+    geolocation: AMSTERDAM,
+    permissions: ['notifications'],
+  });
+  await page.goto(server.url);
+  await page.getByTestId('home-screen').waitFor(T);
+  await page.getByText('Bram').first().waitFor(T);
+  await check(page, 'home');
+
+  await page
+    .getByRole('button')
+    .filter({ hasText: 'Bram' })
+    .filter({ hasText: '%' })
+    .first()
+    .click();
+  await page.getByTestId('member-sheet').waitFor(T);
+  await check(page, 'member sheet');
+  await page.keyboard.press('Escape');
+  await settle(page);
+
+  await page.getByRole('button', { name: 'Plaatsen' }).click();
+  await page.getByText('School').first().waitFor(T);
+  await check(page, 'places');
+  await page.getByRole('button').filter({ hasText: 'School' }).last().click();
+  await page.getByText('Plaats wijzigen').first().waitFor(T);
+  await check(page, 'place editor');
+  await back(page);
+  await back(page);
+
+  await page.getByRole('button', { name: 'Tijdlijn' }).click();
+  await page.getByText('Tijdlijn').first().waitFor(T);
+  await check(page, 'events');
+  await back(page);
+
+  await page.getByText('Familie Jansen').first().click();
+  await page.getByText('Kring-instellingen').waitFor(T);
+  await check(page, 'settings');
+  await page.getByText('Iemand uitnodigen', { exact: true }).click();
+  await page.getByTestId('invite-code').waitFor(T);
+  await check(page, 'invite');
+  await page.keyboard.press('Escape');
+  await settle(page);
+  await page.getByRole('button', { name: 'Profiel bewerken' }).click();
+  await page.getByText('Opslaan').first().waitFor(T);
+  await check(page, 'profile editor');
+  await page.keyboard.press('Escape');
+  await settle(page);
+  await page.getByText('Kring verlaten').click();
+  await page.getByRole('button', { name: 'Annuleren' }).waitFor(T);
+  await check(page, 'leave dialog');
+  await page.getByRole('button', { name: 'Annuleren' }).click();
+  await page.getByText('Toestemmingen').click();
+  await page.getByText('Batterijbesparing uitzonderen').first().waitFor(T);
+  await check(page, 'permissions');
+  await context.close();
+
+  assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
+});
