@@ -28,7 +28,8 @@ async function profile(session) {
     headless: true,
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  // A page of the same origin that loads no script, so nothing of the app is cached yet.
+  await page.goto(`${server.url}/robots.txt`);
   await page.evaluate(
     ([t, id]) => {
       localStorage.setItem('token', t);
