@@ -6,7 +6,7 @@ import { APP_VERSION, settings } from '@/main/settings';
 /** How long a request may take until its answer begins; reading the body has no limit of its own. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ApiOptions {
   /** The API's base URL, ending in "/api/v1"; the build setting when left out. */
@@ -381,6 +381,24 @@ export class Api {
 
   async leave(): Promise<void> {
     await this._send('DELETE', '/me');
+  }
+
+  // Alerts to this browser while the app is closed
+
+  /** The server's public key that a browser subscribes to its pushes with. */
+  async pushKey(): Promise<string> {
+    const res = objectResult(await this._send('GET', '/push/key'), 'pushKey');
+    requireString(res, 'key', 'pushKey');
+    return res.key as string;
+  }
+
+  /** This browser's subscription, as `PushSubscription.toJSON()` gives it. */
+  async putPushSubscription(subscription: JsonObject): Promise<void> {
+    await this._send('PUT', '/push/subscription', subscription);
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this._send('DELETE', '/push/subscription', { endpoint });
   }
 }
 
