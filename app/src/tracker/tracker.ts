@@ -12,8 +12,8 @@ import {
   type PositionSubscription,
 } from '@/platform/location';
 import type { Notifications } from '@/platform/notifications';
-import type { Permissions } from '@/platform/permissions';
 import type { ServiceInstance } from '@/platform/service-host';
+import { endPush } from '@/push';
 
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
 import { hm, isolate } from '@/ui/format';
@@ -37,8 +37,11 @@ export interface TrackerApi {
   ): Promise<JsonObject>;
 }
 
-/** What the health report asks of the permission service. */
-export type HealthPermissions = Pick<Permissions, 'notificationsAllowed' | 'batteryExempt'>;
+/** What the health report asks of the permission service (platform/permissions). */
+export interface HealthPermissions {
+  notificationsAllowed(): Promise<boolean>;
+  batteryExempt(): Promise<boolean>;
+}
 
 /** Whatever the timer functions return; only ever handed back to them. */
 export type TimerHandle = NonNullable<unknown>;
@@ -634,6 +637,8 @@ export class _Tracker {
       ) {
         this._flushing = false;
         await Store.clear();
+        // The browser's subscription went with the session at the server; it goes here too.
+        void endPush();
         await this._shutdown();
       }
       // Anything else is tried again at the next tick.
@@ -850,6 +855,7 @@ export class _Tracker {
       priority: sos ? 'max' : 'high',
       category: sos ? 'alarm' : 'status',
       smallIcon: SMALL_ICON,
+      tag: String(int(event, 'id')),
       ...(sos && sosId !== null ? { actions: SOS_ACTIONS, data: { sos_id: String(sosId) } } : {}),
     });
   }
