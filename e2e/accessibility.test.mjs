@@ -162,6 +162,10 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
   await page.getByText('Toestemmingen').click();
   await page.getByText('Batterijbesparing uitzonderen').first().waitFor(T);
   await check(page, 'permissions');
+  await back(page);
+  await page.getByText('Diagnose', { exact: true }).click();
+  await page.getByText('Kopieer als tekst', { exact: true }).waitFor(T);
+  await check(page, 'diagnostics');
   await context.close();
 
   assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);

@@ -208,9 +208,13 @@ export async function openBrowser() {
       colorScheme = 'light',
       geolocation,
       permissions = [],
+      // The web app's service worker would answer the page's requests around the tile stand-in;
+      // the journeys that are about the worker let it run.
+      serviceWorkers = 'block',
       ...options
     } = {}) {
       const context = await browser.newContext({
+        serviceWorkers,
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         locale: 'nl-NL',

@@ -36,6 +36,9 @@ import { meRoutes } from './routes/me.js';
 import { placeRoutes } from './routes/places.js';
 import { sosAckRoutes } from './routes/sos-acks.js';
 import { describeOperation } from './openapi.js';
+import { pushRoutes } from './routes/push.js';
+import { vapidKeys } from './push/keys.js';
+import { Pusher, type PusherOptions } from './push/sender.js';
 import { ErrorBody } from './schemas.js';
 import { capConnections, securityHeaders, serverTimeouts } from './security.js';
 
@@ -63,6 +66,8 @@ export interface AppOptions {
   ingest?: Ingest;
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
+  /** How pushes are sent: waits between tries, time limit, … (tests shorten them). */
+  push?: Partial<PusherOptions>;
 }
 
 declare module 'fastify' {
@@ -71,6 +76,8 @@ declare module 'fastify' {
     runRetention(): Promise<number>;
     /** Writes the pending "last_seen" and "last_viewed_at" marks now. */
     flushSeen(): Promise<void>;
+    /** Sends the circle's alerts to the members' browsers. */
+    push: Pusher;
   }
 }
 
@@ -147,6 +154,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const snapshots = new SnapshotCache();
   // SQLite: tokens and circles' states kept in this process (PostgreSQL reads them with the token).
   const callers = database.dialect === 'sqlite' ? new CallerCache(database) : null;
+  // Made at the first start and kept in the database, shared by every instance on it.
+  const keys = await vapidKeys(database.db, clock.now());
+  const push = new Pusher(
+    database.db,
+    keys,
+    config.pushSubject,
+    {
+      info: (obj, msg) => app.log.info(obj, msg),
+      warn: (obj, msg) => app.log.warn(obj, msg),
+    },
+    options.push,
+  );
   const ctx: Ctx = {
     db: database.db,
     dialect: database.dialect,
@@ -160,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     query: (statement, parameters) => database.query(statement, parameters),
     versionNow: () => database.versionNow(),
     scrub: () => database.scrub(),
+    push,
   };
 
   // Answers a request before the framework does, or declines it (set up below).
@@ -295,7 +315,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
@@ -333,6 +353,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(placeRoutes, { ctx });
       await api.register(eventRoutes, { ctx });
       await api.register(sosAckRoutes, { ctx });
+      await api.register(pushRoutes, { ctx });
       api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: API_PREFIX },
@@ -472,6 +493,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('runRetention', () => runRetention(database.db, clock.now()));
   app.decorate('flushSeen', () => seen.flush(database));
+  app.decorate('push', push);
   const flushSeen = () =>
     app.flushSeen().catch(() => {
       app.log.error('writing last_seen failed');
@@ -481,6 +503,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(seenTimer);
     await flushSeen();
+    await push.close();
   });
   if (config.retentionIntervalMs > 0) {
     const sweep = setInterval(() => {

@@ -40,6 +40,10 @@ export interface Config {
   /** Address template of the web app's map tiles: their host is allowed in the page's images. */
   tileUrl: string;
   limits: Limits;
+  /** Who the push services may contact about this server's pushes: a mailto: or https: URL. */
+  pushSubject: string;
+  /** The origins browsers' push endpoints may have; empty lets every https origin in. */
+  pushOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -175,6 +179,32 @@ function limitsSetting(env: NodeJS.ProcessEnv): Limits {
   ) as unknown as Limits;
 }
 
+function pushSubjectSetting(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'mailto:beheer@example.org';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^/\s]+\S*)$/.test(value)) {
+    throw new ConfigError(
+      `PUSH_SUBJECT must be a mailto: address or an https:// URL, got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function pushOriginsSetting(raw: string | undefined): string[] {
+  const origins = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new ConfigError(
+        `PUSH_ORIGINS must list origins like https://push.example.org, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env['DATABASE_URL']?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -204,5 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     tileUrl: tileUrlSetting(env['TILE_URL']),
     limits: limitsSetting(env),
+    pushSubject: pushSubjectSetting(env['PUSH_SUBJECT']),
+    pushOrigins: pushOriginsSetting(env['PUSH_ORIGINS']),
   };
 }

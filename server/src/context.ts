@@ -5,6 +5,7 @@ import type { Database } from './db/index.js';
 import type { Ingest } from './ingest.js';
 import type { Dialect } from './db/schema.js';
 import type { DB } from './db/schema.js';
+import type { Pusher } from './push/sender.js';
 import type { SeenMarks } from './seen.js';
 import type { EventAnswers } from './routes/events.js';
 import type { SnapshotCache } from './snapshot.js';
@@ -28,4 +29,6 @@ export interface Ctx {
   versionNow: Database['versionNow'];
   /** Soon empties what still holds deleted rows (SQLite's log); after a member's removal. */
   scrub: Database['scrub'];
+  /** Sends the circle's alerts to the members' browsers, beside the requests. */
+  push: Pusher;
 }

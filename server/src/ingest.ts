@@ -8,13 +8,17 @@ import { plausibleFixTime, storedTime } from './domain/fix-time.js';
 import { stepFences, type FenceState, type NamedFence } from './domain/geofence.js';
 import { ApiError } from './errors.js';
 import { memberEvent, resumeEvent, type MemberRow, type NewEvent } from './model.js';
+import type { RaisedEvent } from './push/sender.js';
 import type { LocationsBody } from './schemas.js';
 
 /** Stores one upload of a member (ingestLocations, here or in another process). */
-export type Ingest = (
-  memberId: string,
-  body: Static<typeof LocationsBody>,
-) => Promise<{ paused: boolean }>;
+export type Ingest = (memberId: string, body: Static<typeof LocationsBody>) => Promise<Ingested>;
+
+/** What an upload did: whether the member is paused, and the events it stored. */
+export interface Ingested {
+  paused: boolean;
+  raised: RaisedEvent[];
+}
 
 /** A point as it is stored, before it has an id and an owner. */
 type Fix = Omit<PointTable, 'id' | 'member_id'>;
@@ -53,7 +57,7 @@ const saveState = statement(`insert into place_states (member_id, place_id, insi
   on conflict (member_id, place_id) do update set inside = excluded.inside, since = excluded.since`);
 
 const addEvent = statement(`insert into events (circle_id, ts, type, member_id, member_name, data)
-  values (?, ?, ?, ?, ?, ?)`);
+  values (?, ?, ?, ?, ?, ?) returning id`);
 
 /** One insert for all the points of an upload, one statement per number of points. */
 const insertPoints = new Map<number, Statement>();
@@ -78,7 +82,7 @@ export async function ingestLocations(
   ctx: Pick<Ctx, 'clock' | 'dialect' | 'runPlan'>,
   memberId: string,
   body: Static<typeof LocationsBody>,
-): Promise<{ paused: boolean }> {
+): Promise<Ingested> {
   const now = ctx.clock.now();
   const fixes: Fix[] = body.points.map((p) => ({
     ts: Date.parse(p.ts),
@@ -101,7 +105,7 @@ export async function ingestLocations(
   }
   const charging = body.charging ? 1 : 0;
 
-  function* plan(): Plan<{ paused: boolean }> {
+  function* plan(): Plan<Ingested> {
     if (ctx.dialect === 'postgres') yield step(lockMember, [memberId]);
     const rows = (yield step(readMember, [memberId])) as MemberPlaceRow[];
     const m = rows[0];
@@ -178,17 +182,20 @@ export async function ingestLocations(
       row.fence_ts,
       m.id,
     ]);
+    const raised: RaisedEvent[] = [];
     for (const e of events) {
-      yield step(addEvent, [
+      const inserted = (yield step(addEvent, [
         e.circle_id,
         e.ts,
         e.type,
         e.member_id,
         e.member_name,
         JSON.stringify(e.data),
-      ]);
+      ])) as { id: number | string }[];
+      const id = Number(inserted[0]?.id);
+      if (Number.isSafeInteger(id)) raised.push({ ...e, id });
     }
-    return { paused };
+    return { paused, raised };
   }
 
   return ctx.runPlan(plan);

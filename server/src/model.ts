@@ -10,6 +10,7 @@ import type {
 } from './schemas.js';
 import { writeTx } from './db/index.js';
 import { withOneValue } from './db/prepared.js';
+import type { RaisedEvent } from './push/sender.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 export type MemberRow = Selectable<MemberTable>;
@@ -102,12 +103,15 @@ export function eventRecord(e: Selectable<EventTable>): TCircleEvent {
   };
 }
 
-export async function addEvents(db: Db, events: NewEvent[]): Promise<void> {
-  if (events.length === 0) return;
-  await db
+/** Stores events; answers them with their ids, in order. */
+export async function addEvents(db: Db, events: NewEvent[]): Promise<RaisedEvent[]> {
+  if (events.length === 0) return [];
+  const rows = await db
     .insertInto('events')
     .values(events.map((e) => ({ ...e, data: JSON.stringify(e.data) })))
+    .returning('id')
     .execute();
+  return events.map((e, i) => ({ ...e, id: Number(rows[i]?.id) }));
 }
 
 /** An event about a member, carrying the member's name as it is now. */
@@ -220,6 +224,8 @@ export async function removeMember(trx: Transaction<DB>, member: MemberRow): Pro
   // Arrivals, departures and SOS alerts (with their position) are the member's location history
   // too: they go with the member, as the confirmation says.
   await trx.deleteFrom('events').where('member_id', '=', member.id).execute();
+  // The member's browsers get no more alerts of the circle.
+  await trx.deleteFrom('push_subscriptions').where('member_id', '=', member.id).execute();
   await trx.deleteFrom('members').where('id', '=', member.id).execute();
   const rest = await trx
     .selectFrom('members')

@@ -21,6 +21,9 @@ const OPERATION_IDS: Record<string, string> = {
   'POST /api/v1/places': 'addPlace',
   'PATCH /api/v1/places/:id': 'patchPlace',
   'DELETE /api/v1/places/:id': 'deletePlace',
+  'GET /api/v1/push/key': 'pushKey',
+  'PUT /api/v1/push/subscription': 'putPushSubscription',
+  'DELETE /api/v1/push/subscription': 'deletePushSubscription',
   'GET /healthz': 'health',
 };
 

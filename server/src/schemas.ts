@@ -194,6 +194,24 @@ export const HistoryQuery = Type.Object({
   hours: Type.Optional(Type.Integer({ minimum: 1, maximum: 24 * 90 })),
 });
 
+// ---- pushes to browsers ----
+const Base64Url = (maxLength: number) =>
+  Type.String({ maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+export const PushEndpoint = Type.String({
+  minLength: 12,
+  maxLength: 1000,
+  pattern: '^https?://\\S+$',
+});
+
+/** A browser's PushSubscription as its toJSON() gives it. */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: PushEndpoint,
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({ p256dh: Base64Url(100), auth: Base64Url(40) }),
+});
+
+export const PushEndpointBody = Type.Object({ endpoint: PushEndpoint });
+
 export type TMemberRecord = Static<typeof MemberRecord>;
 export type TPlaceRecord = Static<typeof PlaceRecord>;
 export type TCircleEvent = Static<typeof CircleEvent>;

@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import type { Clock } from './clock.js';
 import type { Database } from './db/index.js';
 import { ApiError } from './errors.js';
-import { ingestLocations, type Ingest } from './ingest.js';
+import { ingestLocations, type Ingest, type Ingested } from './ingest.js';
 import type { LocationsBody } from './schemas.js';
 
 /*
@@ -21,7 +21,7 @@ interface UploadMessage {
 }
 
 type AnswerMessage =
-  | { upload: number; ok: true; value: { paused: boolean } }
+  | { upload: number; ok: true; value: Ingested }
   | { upload: number; ok: false; status: number; detail: string }
   | { upload: number; ok: false; name: string; code: string | undefined };
 
@@ -66,10 +66,7 @@ const RESTARTING = 'De server start opnieuw op. Probeer het zo weer.';
 
 /** A worker: uploads go to the primary, which writes them. */
 export function uploadsThroughPrimary(): Ingest {
-  const pending = new Map<
-    number,
-    { resolve(v: { paused: boolean }): void; reject(e: unknown): void }
-  >();
+  const pending = new Map<number, { resolve(v: Ingested): void; reject(e: unknown): void }>();
   let next = 0;
   process.on('message', (msg: unknown) => {
     if (!isUpload(msg)) return;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
@@ -74,11 +74,16 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'debug',
     tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
     limits: { ...DEFAULT_LIMITS, joinFailuresPerHour: 1_000_000, circlesPerHour: 1_000_000 },
+    pushSubject: 'mailto:beheer@example.org',
+    pushOrigins: [],
     ...overrides,
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: Pick<AppOptions, 'push'> = {},
+): Promise<TestServer> {
   const clock = new ManualClock();
   const dir = mkdtempSync(join(tmpdir(), 'tuvin-test-'));
   const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
@@ -105,7 +110,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       done();
     },
   });
-  const app = await buildApp({ config, database, clock, logStream });
+  const app = await buildApp({ config, database, clock, logStream, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

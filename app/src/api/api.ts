@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { isObject, type Json, type JsonObject } from '@/api/records';
 import { formatDateTime } from '@/api/datetime';
 import { Store } from '@/api/store';
@@ -8,7 +6,7 @@ import { APP_VERSION, settings } from '@/main/settings';
 /** How long a request may take until its answer begins; reading the body has no limit of its own. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface ApiOptions {
   /** The API's base URL, ending in "/api/v1"; the build setting when left out. */
@@ -87,8 +85,12 @@ export interface MeFields {
 export type Role = 'admin' | 'member';
 export type SosAnswer = 'seen' | 'coming';
 
-/** The kind of device a member joins with: the web build says so, so the circle sees it. */
-const PLATFORM = Platform.OS === 'web' ? 'web' : 'android';
+/**
+ * The kind of device a member joins with: the web build says so, so the circle sees it. Read from
+ * the build's platform (inlined by Expo's Babel preset) rather than react-native, which the
+ * tracker's day simulation cannot load.
+ */
+const PLATFORM = process.env.EXPO_OS === 'web' ? 'web' : 'android';
 
 /** The roughest accuracy, in metres, that the server records with an SOS. */
 const SOS_ACCURACY_LIMIT_M = 100_000;
@@ -379,6 +381,24 @@ export class Api {
 
   async leave(): Promise<void> {
     await this._send('DELETE', '/me');
+  }
+
+  // Alerts to this browser while the app is closed
+
+  /** The server's public key that a browser subscribes to its pushes with. */
+  async pushKey(): Promise<string> {
+    const res = objectResult(await this._send('GET', '/push/key'), 'pushKey');
+    requireString(res, 'key', 'pushKey');
+    return res.key as string;
+  }
+
+  /** This browser's subscription, as `PushSubscription.toJSON()` gives it. */
+  async putPushSubscription(subscription: JsonObject): Promise<void> {
+    await this._send('PUT', '/push/subscription', subscription);
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this._send('DELETE', '/push/subscription', { endpoint });
   }
 }
 

@@ -24,6 +24,7 @@ import { appState } from '@/platform/app-state';
 import { location, type LocationPermission } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
+import { endPush, syncPush } from '@/push';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
 import { sheetA11y } from '@/ui/sheet-a11y';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
@@ -217,6 +218,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         try {
           const allowed = await permissions.notificationsAllowed();
           if (shown()) setNotificationsOff(!allowed);
+          // Allowed in the walkthrough or the browser's settings: this browser gets the pushes.
+          if (allowed) void syncPush();
         } catch {
           // Without an answer nothing is claimed.
         }
@@ -225,6 +228,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       async _allowNotifications() {
         try {
           const answer = await permissions.requestNotifications();
+          if (answer === 'granted') void syncPush(true);
           // Refused for good: only the system's settings can change it now.
           if (answer === 'blocked' && (await permissions.openAppSettings()) === 'unavailable') {
             if (shown()) toast(NOTIFICATIONS_IN_BROWSER);
@@ -288,6 +292,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         } catch {
           return;
         }
+        void endPush();
         sendCommand('stop');
         if (shown()) replaceStack(navigation, 'Welcome', removed ? { removed } : undefined);
       },

@@ -6,6 +6,7 @@ import { parseInvitation, type Invitation } from '@/api/server-address';
 import { Store } from '@/api/store';
 import { links } from '@/platform/links';
 import { initNotifications } from '@/tracker';
+import { registerServiceWorker, syncPush } from '@/push';
 import { systemBars } from '@/platform/system-bars';
 import { iconFont } from '@/ui/icons';
 
@@ -30,6 +31,9 @@ export async function startUp(): Promise<{ loggedIn: boolean; invitation?: Invit
   }
   // Only absence counts: an empty stored token is still a session.
   const token = await Store.token();
+  // The web app's shell and pushes; the subscription is renewed at every start.
+  registerServiceWorker();
+  if (token !== undefined) void syncPush();
   // The invitation the app was opened with leads into the join step, without a session only.
   const url = token === undefined ? await links.initial().catch(() => undefined) : undefined;
   const invitation = url === undefined ? undefined : parseInvitation(url, __DEV__);

@@ -8,6 +8,7 @@ import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
 import { HOST } from '@/ui/host';
+import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -107,7 +108,9 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   };
 
   const _askNotif = async () => {
-    if ((await permissions.requestNotifications()) === 'blocked') await openAppSettings();
+    const answer = await permissions.requestNotifications();
+    if (answer === 'blocked') await openAppSettings();
+    else if (answer === 'granted') void syncPush(true);
     await _check();
   };
 

@@ -9,6 +9,7 @@ import { Store } from '@/api/store';
 import { sendCommand } from '@/tracker';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor } from '@/ui/format';
+import { endPush } from '@/push';
 import type { TuvinTheme } from '@/ui/theme';
 import { limitName } from '@/ui/names';
 
@@ -112,6 +113,7 @@ export function ProfileSheet({
 export async function leaveCircle(): Promise<void> {
   await (await Api.load()).leave();
   sendCommand('stop');
+  await endPush();
   await Store.clear();
 }
 

@@ -620,6 +620,7 @@ describe('events', () => {
       priority: 'high',
       category: 'status',
       smallIcon: '@drawable/ic_stat_tuvin',
+      tag: '120',
     });
     expect(await Store.lastEventId()).toBe(132);
   });
@@ -641,6 +642,7 @@ describe('events', () => {
         priority: 'max',
         category: 'alarm',
         smallIcon: '@drawable/ic_stat_tuvin',
+        tag: '200123',
         actions: [
           { id: 'seen', title: 'Gezien' },
           { id: 'coming', title: 'Ik kom eraan' },

@@ -13,6 +13,7 @@ import {
 } from '@/platform/location';
 import type { Notifications } from '@/platform/notifications';
 import type { ServiceInstance } from '@/platform/service-host';
+import { endPush } from '@/push';
 
 import { EVENTS_CHANNEL, SMALL_ICON, SOS_CHANNEL } from './channels';
 import { hm, isolate } from '@/ui/format';
@@ -611,6 +612,8 @@ export class _Tracker {
       ) {
         this._flushing = false;
         await Store.clear();
+        // The browser's subscription went with the session at the server; it goes here too.
+        void endPush();
         await this._shutdown();
       }
       // Anything else is tried again at the next tick.
@@ -778,6 +781,7 @@ export class _Tracker {
       priority: sos ? 'max' : 'high',
       category: sos ? 'alarm' : 'status',
       smallIcon: SMALL_ICON,
+      tag: String(int(event, 'id')),
       ...(sos && sosId !== null ? { actions: SOS_ACTIONS, data: { sos_id: String(sosId) } } : {}),
     });
   }

@@ -400,5 +400,36 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '008_push': {
+      // The server's own key pair for signing pushes, made once and shared by every instance,
+      // and the browsers that asked for pushes: each one's endpoint at its push service and the
+      // keys the browser decrypts with.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'text', (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_member')
+          .on('push_subscriptions')
+          .column('member_id')
+          .execute();
+      },
+    },
   };
 }

@@ -118,6 +118,26 @@ export interface ServerSecretTable {
   value: string;
 }
 
+/** A key pair of the server; "vapid" signs the pushes it sends. Base64url, as browsers take them. */
+export interface PushKeyTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** A browser of a member that receives pushes: its push service's endpoint and its keys. */
+export interface PushSubscriptionTable {
+  id: string;
+  member_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  /** The last time the browser sent it; the stalest of a member's goes first. */
+  updated_at: number;
+}
+
 export interface DB {
   circles: CircleTable;
   members: MemberTable;
@@ -129,4 +149,6 @@ export interface DB {
   sos_acks: SosAckTable;
   rate_limits: RateLimitTable;
   server_secrets: ServerSecretTable;
+  push_keys: PushKeyTable;
+  push_subscriptions: PushSubscriptionTable;
 }

@@ -25,9 +25,11 @@ export const locationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
       if (!sent.take(member, req.body.points.length, ctx.config.limits.pointsPerMemberHour, at)) {
         throw new ApiError(429, TOO_MANY_POINTS);
       }
-      const answer = await ctx.ingest(member, req.body);
+      const { paused, raised } = await ctx.ingest(member, req.body);
       ctx.seen.writtenWith(member, at);
-      return answer;
+      // Committed: the browsers of the circle hear of its arrivals, departures and battery.
+      ctx.push.raise(raised);
+      return { paused };
     },
   );
 };

@@ -185,7 +185,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
       // time ahead of the server's clock is taken as now.
       const measured = ts === undefined ? now : Math.min(Date.parse(ts), now);
       await checkSosRate(db, m.circle_id, m.id, ctx.config.limits.sosPerMemberMinute, now);
-      const id = await writeTx(db, async (trx) => {
+      const stored = await writeTx(db, async (trx) => {
         await endPause(m, now, trx);
         if (hasPosition) {
           // The SOS position becomes the member's whereabouts, so the circle finds the pin there;
@@ -219,15 +219,10 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { c
         };
         if (hasPosition && measured < now) data.fix_ts = iso(measured);
         if (message !== undefined && message.trim() !== '') data.message = message.trim();
-        await addEvents(trx, [memberEvent(m, now, 'sos', data)]);
-        const row = await trx
-          .selectFrom('events')
-          .select((eb) => eb.fn.max('id').as('id'))
-          .where('circle_id', '=', m.circle_id)
-          .executeTakeFirstOrThrow();
-        return Number(row.id);
+        return addEvents(trx, [memberEvent(m, now, 'sos', data)]);
       });
-      return { id };
+      ctx.push.raise(stored);
+      return { id: stored[0]?.id ?? 0 };
     },
   );
 };

@@ -33,7 +33,7 @@ export const sosAckRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const m = me(req);
       const now = clock.now();
       const kind = req.body.kind;
-      return writeTx(db, async (trx) => {
+      const answer = await writeTx(db, async (trx) => {
         const sos = await trx
           .selectFrom('events')
           .select(['id', 'ts', 'type', 'member_id'])
@@ -68,17 +68,20 @@ export const sosAckRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
             .where('event_id', '=', sos.id)
             .where('member_id', '=', m.id)
             .executeTakeFirstOrThrow();
-          return { kind: held.kind === 'coming' ? 'coming' : 'seen' } as const;
+          return { kind: held.kind === 'coming' ? 'coming' : 'seen', raised: [] } as const;
         }
-        await addEvents(trx, [
+        const raised = await addEvents(trx, [
           memberEvent(m, now, 'sos_ack', {
             sos_id: Number(sos.id),
             sos_member_id: sos.member_id,
             kind,
           }),
         ]);
-        return { kind };
+        return { kind, raised };
       });
+      // Committed: the sender's browsers hear who saw the SOS or is coming.
+      ctx.push.raise(answer.raised);
+      return { kind: answer.kind };
     },
   );
 };

@@ -26,6 +26,11 @@ export interface LocalNotification {
   category?: Category;
   /** Defaults to the icon given to `initialize`. */
   smallIcon?: string;
+  /**
+   * The browser's tag (the id when left out): the circle event's id, under which the service
+   * worker shows the same event's push, so the two never show it twice.
+   */
+  tag?: string;
   /** Buttons in the notification, where the platform has them; a press also dismisses it. */
   actions?: readonly NotificationAction[];
   /** Handed back with a pressed action. */
