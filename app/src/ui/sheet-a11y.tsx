@@ -4,7 +4,7 @@ import {
   type BottomSheetHandleProps,
   type BottomSheetProps,
 } from '@gorhom/bottom-sheet';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 // The sheet library marks a sheet, its background and its handle as value-less sliders ("adjustable") named
 // "Bottom Sheet", which then hold the buttons; a null role and label leave them plain views.
@@ -20,9 +20,12 @@ export const sheetA11y = {
   'accessible' | 'accessibilityRole' | 'handleComponent' | 'backgroundComponent'
 >;
 
+/** The library's background (white, rounded by 15) without its slider role. */
 function QuietBackground({ style }: BottomSheetBackgroundProps) {
-  return <View pointerEvents="none" style={style} />;
+  return <View pointerEvents="none" style={[styles.background, style]} />;
 }
+
+const styles = StyleSheet.create({ background: { backgroundColor: 'white', borderRadius: 15 } });
 
 function QuietHandle(props: BottomSheetHandleProps) {
   return <BottomSheetHandle {...props} {...(QUIET as object)} />;
