@@ -1,18 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import type { Statement } from '../src/db/statements.js';
 import { eventsQuery } from '../src/routes/events.js';
-import { startServer, type Json, type Session, type TestServer } from './helpers.js';
+import { onPostgres, startServer, type Json, type Session, type TestServer } from './helpers.js';
 
 describe('reading the events', () => {
   let s: TestServer;
   let anna: Session;
   let kim: Session;
   let other: Session;
+  let eventReads = 0;
 
   beforeAll(async () => {
     s = await startServer();
     [anna, kim] = (await s.circleWith('Anna', 'Kim')) as [Session, Session];
     [other] = (await s.circleWith('Olga')) as [Session];
+    const query = s.database.query.bind(s.database);
+    s.database.query = <R>(statement: Statement, parameters: readonly unknown[]) => {
+      if (statement.postgres.includes('from events')) eventReads++;
+      return query<R>(statement, parameters);
+    };
   });
   afterAll(() => s.close());
 
@@ -31,17 +38,20 @@ describe('reading the events', () => {
     const home = await events(anna, '?after=0&limit=30');
     // Another circle's event leaves this circle's answers as they are.
     expect((await s.call('POST', '/sos', { token: other.token, body: {} })).status).toBe(200);
-    // With the events out of reach, only answers that need no read of them can be given.
-    await sql`alter table events rename to events_away`.execute(s.database.db);
+    // With the events out of reach, only answers that need no read of them can be given. On
+    // PostgreSQL the table stays (other test files' servers read the catalog of every schema at
+    // start) and the reads of the events are counted.
+    const before = eventReads;
+    if (!onPostgres) await sql`alter table events rename to events_away`.execute(s.database.db);
     try {
       for (const who of [anna, kim, anna]) {
         expect(await events(who, `?after=${newest}`)).toEqual([]);
         expect(await events(who, `?after=${newest + 5}&limit=10`)).toEqual([]);
         expect(await events(who, '?after=0&limit=30')).toEqual(home);
       }
-      await expect(sql`select id from events`.execute(s.database.db)).rejects.toThrow();
+      expect(eventReads).toBe(before);
     } finally {
-      await sql`alter table events_away rename to events`.execute(s.database.db);
+      if (!onPostgres) await sql`alter table events_away rename to events`.execute(s.database.db);
     }
   });
 
