@@ -181,7 +181,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     runPlan: (plan) => database.runPlan(plan),
     ingest: options.ingest ?? ((memberId, body) => ingestLocations(ctx, memberId, body)),
     query: (statement, parameters) => database.query(statement, parameters),
-    versionNow: () => database.versionNow(),
     scrub: () => database.scrub(),
     push,
   };

@@ -26,7 +26,6 @@ export interface Ctx {
   ingest: Ingest;
   /** A hot statement, prepared once, outside a transaction. */
   query: Database['query'];
-  versionNow: Database['versionNow'];
   /** Soon empties what still holds deleted rows (SQLite's log); after a member's removal. */
   scrub: Database['scrub'];
   /** Sends the circle's alerts to the members' browsers, beside the requests. */

@@ -24,8 +24,8 @@ export interface Mark {
   dirty: boolean;
   /** A look at the circle marked since the last write began. */
   viewDirty: boolean;
-  /** The generation of kept rows that last took this mark (-1: none). */
-  used: number;
+  /** Taken by kept snapshot rows, which hold this very object: it is never forgotten. */
+  kept: boolean;
 }
 
 /**
@@ -33,26 +33,18 @@ export interface Mark {
  * written together about once a second, so reading the circle stays a pure read; this process
  * shows its own marks at once, also while and after they are written.
  *
- * On SQLite writing the marks does not move the database's version, so snapshot rows kept from
- * before a write stay in use: they read their members' marks from here, through the very mark
- * objects (`markOf`), without a lookup per answer. Kept rows belong to one generation; a mark is
- * forgotten once it is written and no rows of the current generation took it, since every row
- * read from then on holds it.
+ * Writing the marks moves no circle's version, so snapshot rows kept from before a write stay in
+ * use: they read their members' marks from here, through the very mark objects (`markOf`),
+ * without a lookup per answer. A mark is forgotten once it is written, unless kept rows took it;
+ * every row read from then on holds it.
  */
 export class SeenMarks {
   private _marks = new Map<string, Mark>();
   private _dirty = new Set<string>();
-  private _generation = 0;
-
-  /** The kept rows start over (the database's version moved): earlier ones are not used again. */
-  newGeneration(): void {
-    this._generation++;
-  }
-
-  /** The member's mark for rows kept in the current generation; made empty when there is none. */
+  /** The member's mark for kept rows; made empty when there is none. */
   markOf(memberId: string): Mark {
     const mark = this._markFor(memberId);
-    mark.used = this._generation;
+    mark.kept = true;
     return mark;
   }
 
@@ -72,7 +64,7 @@ export class SeenMarks {
   private _markFor(memberId: string): Mark {
     let mark = this._marks.get(memberId);
     if (mark === undefined) {
-      mark = { seen: null, viewed: null, dirty: false, viewDirty: false, used: -1 };
+      mark = { seen: null, viewed: null, dirty: false, viewDirty: false, kept: false };
       this._marks.set(memberId, mark);
     }
     return mark;
@@ -174,10 +166,10 @@ export class SeenMarks {
     this._forgetWritten();
   }
 
-  /** Written marks that no kept rows of the current generation took are in the database. */
+  /** Written marks that no kept rows took are in the database. */
   private _forgetWritten(): void {
     for (const [id, mark] of this._marks) {
-      if (!mark.dirty && mark.used !== this._generation) this._marks.delete(id);
+      if (!mark.dirty && !mark.kept) this._marks.delete(id);
     }
   }
 }
