@@ -118,9 +118,10 @@ test('a push reaches the browser with the app closed, and an event shows once wi
       // The tags this page showed itself (its tracker's poll).
       window.__shownByPage = [];
       const show = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      // Recorded once the notification is up, so the test never closes the list before it is.
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        await show.call(this, title, options);
         window.__shownByPage.push(options?.tag);
-        return show.call(this, title, options);
       };
     }, browserKeys);
 
