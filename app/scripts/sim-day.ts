@@ -148,6 +148,8 @@ interface Row {
   movingStreamedShare: number;
   stillStreamMin: number;
   gpsMin: number;
+  /** The departure watch's low-power request (Wi-Fi and cell, no GPS). */
+  lowPowerMin: number;
   /** After the kill: minutes until the full service ran again, and whether the member was told. */
   serviceBackMin?: number;
   told?: boolean;
@@ -330,6 +332,7 @@ async function runDay(sc: Scenario): Promise<Row> {
     movingStreamedShare: movingMs / totalMoving,
     stillStreamMin: (stream - movingMs) / MIN,
     gpsMin: stream / MIN,
+    lowPowerMin: fakeLocation.lowPowerTime() / MIN,
     ...(sc.kill === undefined
       ? {}
       : {
@@ -449,6 +452,7 @@ function formatRow(name: string, r: Row): string[] {
     `${(100 * r.movingStreamedShare).toFixed(1)} %`,
     r.stillStreamMin.toFixed(1),
     r.gpsMin.toFixed(1),
+    r.lowPowerMin.toFixed(0),
     kill,
   ];
 }
@@ -469,6 +473,7 @@ async function main(): Promise<void> {
     'moving minutes streamed',
     'minutes streamed while still',
     'GPS minutes',
+    'low-power minutes (no GPS)',
     'after the kill',
   ];
   const rows: string[][] = [];

@@ -305,6 +305,25 @@ describe('a phone asleep with its screen off', () => {
     expect(fakeLocation.receiverOn).toBe(true);
   });
 
+  it.each([
+    ['by car, within a minute and a half', north(400, 30), 90_000, true],
+    // A Wi-Fi position 150 m off with 60 m accuracy is not taken for a departure.
+    ['not for a poor fix near the spot', north(150, 60), 90_000, false],
+  ])(
+    'starts the stream on a low-power fix outside the spot, %s',
+    async (_, away, within, moves) => {
+      fakeLocation.device = north(0);
+      await start();
+      await advance(7 * MIN);
+      // Standing still, only the low-power request runs: no GPS.
+      expect(fakeLocation.departureCheckOn).toBe(true);
+      expect(fakeLocation.receiverOn).toBe(false);
+      fakeLocation.device = away;
+      await sleep(within);
+      expect(fakeLocation.receiverOn).toBe(moves);
+    },
+  );
+
   it('ends a pause on the first wake-up after its end, and shares nothing before', async () => {
     fakeLocation.device = north(0);
     await start();

@@ -1,4 +1,4 @@
-import { distanceBetween } from './distance';
+import { DEPARTURE_CHECK_MS, distanceBetween, leftRegion } from './distance';
 import type {
   CurrentPositionOptions,
   Fix,
@@ -84,6 +84,12 @@ interface Departure {
   /** When the phone was first seen outside; the exit is reported a latency later. */
   outsideSince: number | undefined;
   fired: boolean;
+  /**
+   * The port's low-power request beside the region: balanced priority, no GPS, delivered by the
+   * fused provider only after a displacement of the radius (setMinUpdateDistanceMeters). Gone once
+   * it reported the departure, or when it was found restored without its spot.
+   */
+  check: (Registration & { since: number; orphaned?: boolean }) | undefined;
 }
 
 interface Watch extends Listener {
@@ -114,6 +120,10 @@ interface Watch extends Listener {
  * - Both location tasks drop a delivery whose fix is not newer than the last one either of them
  *   reported (LocationTaskConsumer's static sLastTimestamp); a wake-up while the stream runs gets
  *   the fix the stream already had, so it is dropped.
+ * - The departure watch is a region, reported leaving a latency later (geofencing), and a
+ *   low-power task registration beside it (balanced, DEPARTURE_CHECK_MS, the radius as its
+ *   displacement filter) that takes part in the throttle, Doze and the shared dedupe like the
+ *   others, and counts no GPS time (`lowPowerTime`).
  * - `processStart()` is a new process: the registrations come back at RESTORED_INTERVAL_MS until
  *   the app applies them again (`reconcile`, or a stream subscription).
  *
@@ -161,6 +171,8 @@ export class FakeLocation implements Location {
   departures = 0;
   /** Deliveries the tasks' shared timestamp dropped. */
   dropped = 0;
+  /** Milliseconds during which the departure watch's low-power request ran (no GPS). */
+  lowPowerMs = 0;
   /** [from, to) periods in which the stream's receiver ran. */
   readonly streamPeriods: [number, number][] = [];
   private readonly _watches = new Set<Watch>();
@@ -176,6 +188,7 @@ export class FakeLocation implements Location {
   private _taskReportedTs = 0;
 
   reset(): void {
+    this._stopCheck();
     for (const w of this._watches) this.clock.clearInterval(w.timer);
     this._watches.clear();
     this._taskListeners.clear();
@@ -204,6 +217,7 @@ export class FakeLocation implements Location {
     this.taskRuns = 0;
     this.departures = 0;
     this.dropped = 0;
+    this.lowPowerMs = 0;
     this.streamPeriods.length = 0;
     this._departure = undefined;
     this._last = undefined;
@@ -254,6 +268,13 @@ export class FakeLocation implements Location {
     // Their timers belonged to the process; from now on only `runDue` serves them.
     if (this._task) this._task.timer = undefined;
     if (this._wake) this._wake.timer = undefined;
+    // The port keeps the departure watch's spot in the process; the request outlives it without.
+    const check = this._departure?.check;
+    if (check) {
+      this.clock.clearInterval(check.timer);
+      check.timer = undefined;
+      check.orphaned = true;
+    }
     this.foregroundService = false;
     // The shared timestamp is a static of the process.
     this._taskReportedTs = 0;
@@ -264,7 +285,7 @@ export class FakeLocation implements Location {
    * restores each registration, with the interval lost.
    */
   processStart(): void {
-    for (const reg of [this._task, this._wake]) {
+    for (const reg of [this._task, this._wake, this._departure?.check]) {
       if (reg === undefined) continue;
       reg.options = { ...reg.options, intervalMs: RESTORED_INTERVAL_MS[reg.options.accuracy] };
       reg.restored = true;
@@ -433,9 +454,11 @@ export class FakeLocation implements Location {
     if (this.grant.background !== 'granted') {
       if (this._task) this._removeTask();
       await this.stopWakeUps();
-      this._departure = undefined;
+      await this.stopDepartureWatch();
       return;
     }
+    // The low-power request's spot belonged to the process before.
+    if (this._departure?.check?.orphaned === true) this._stopCheck();
     if (this._task?.restored) this._task.restored = false;
     const wake = this._wake;
     if (wake?.restored) {
@@ -453,16 +476,48 @@ export class FakeLocation implements Location {
     if (this.grant.background !== 'granted')
       throw new Error('geen toestemming voor locatie op de achtergrond');
     if (!this.geofencing) throw new Error('Geofencing not available.');
+    this._stopCheck();
+    const now = this.clock.now();
+    const check = {
+      options: { accuracy: 'medium', distanceFilter: radiusM, intervalMs: DEPARTURE_CHECK_MS },
+      // The fused provider hands a new request its first fix without waiting for the interval.
+      nextAt: now,
+      last: undefined,
+      timer: undefined as unknown,
+      since: now,
+    } as const satisfies Departure['check'];
     this._departure = {
       center: { latitude: center.latitude, longitude: center.longitude },
       radiusM,
       outsideSince: undefined,
       fired: false,
+      check: { ...check, timer: this.clock.setInterval(() => this.runDue(), DEPARTURE_CHECK_MS) },
     };
   }
 
   async stopDepartureWatch(): Promise<void> {
+    this._stopCheck();
     this._departure = undefined;
+  }
+
+  /** Whether the departure watch's low-power request runs. */
+  get departureCheckOn(): boolean {
+    return this._departure?.check !== undefined;
+  }
+
+  /** Low-power time so far, the running request included. */
+  lowPowerTime(): number {
+    const check = this._departure?.check;
+    return this.lowPowerMs + (check ? this.clock.now() - check.since : 0);
+  }
+
+  private _stopCheck(): void {
+    const dep = this._departure;
+    const check = dep?.check;
+    if (dep === undefined || check === undefined) return;
+    this.clock.clearInterval(check.timer);
+    this.lowPowerMs += this.clock.now() - check.since;
+    dep.check = undefined;
   }
 
   onDeparture(handler: () => Promise<void>): void {
@@ -568,6 +623,34 @@ export class FakeLocation implements Location {
   }
 
   private _serveDeparture(now: number): void {
+    this._serveCheck(now);
+    this._serveGeofence(now);
+  }
+
+  /** The low-power request: its fix, past the displacement filter, judged by the port's rule. */
+  private _serveCheck(now: number): void {
+    const dep = this._departure;
+    const check = dep?.check;
+    if (dep === undefined || check === undefined || now < check.nextAt) return;
+    check.nextAt = next(check.nextAt, check.options.intervalMs, now);
+    const d = this.device;
+    if (d === undefined || !this._moved(check.last, d, check.options.distanceFilter)) return;
+    if (!this._mayDeliver(check, now)) return;
+    const fix = this._fix(d, now);
+    check.last = fix;
+    if (!this._report(fix)) return;
+    if (check.orphaned === true) {
+      this._stopCheck();
+      return;
+    }
+    if (dep.fired || !leftRegion(fix, dep.center, dep.radiusM)) return;
+    dep.fired = true;
+    this._stopCheck();
+    this.departures += 1;
+    void this._departureHandler?.().catch(() => undefined);
+  }
+
+  private _serveGeofence(now: number): void {
     const dep = this._departure;
     const d = this.device;
     if (dep === undefined || dep.fired || d === undefined || this.deviceIdle) return;

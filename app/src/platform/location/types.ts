@@ -89,8 +89,10 @@ export interface Location {
   reconcile(): Promise<void>;
   /**
    * A region around a spot, served by the system at little cost (no GPS receiver of its own):
-   * leaving it goes to the handler set with `onDeparture`, also after the process ended. Needs the
-   * background permission; fails without it. Starting again replaces the region.
+   * leaving it goes to the handler set with `onDeparture`, also after the process ended. Watched
+   * two ways: the platform's geofencing, and a low-power request every DEPARTURE_CHECK_MS whose
+   * fix counts once it lies outside the radius plus its own accuracy. Needs the background
+   * permission; fails without it. Starting again replaces the region.
    */
   watchDeparture(center: { latitude: number; longitude: number }, radiusM: number): Promise<void>;
   stopDepartureWatch(): Promise<void>;
