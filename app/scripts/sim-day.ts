@@ -150,6 +150,8 @@ interface Row {
   gpsMin: number;
   /** The departure watch's low-power request (Wi-Fi and cell, no GPS). */
   lowPowerMin: number;
+  /** Task jobs with the screen off whose work outlasted the job. */
+  jobOverruns: number;
   /** After the kill: minutes until the full service ran again, and whether the member was told. */
   serviceBackMin?: number;
   told?: boolean;
@@ -230,6 +232,7 @@ async function runDay(sc: Scenario): Promise<Row> {
   fakeServiceHost.reset();
   fakeWakeAlarm.reset();
   fakeLocation.clock = clock;
+  clock.awake = () => fakeLocation.jobsRunning > 0;
   Store.now = clock.now;
   await Store.saveSession('sim', 'me');
   fakeServiceHost.batteryExempt = sc.kill === 'exempt';
@@ -333,6 +336,7 @@ async function runDay(sc: Scenario): Promise<Row> {
     stillStreamMin: (stream - movingMs) / MIN,
     gpsMin: stream / MIN,
     lowPowerMin: fakeLocation.lowPowerTime() / MIN,
+    jobOverruns: fakeLocation.jobOverruns.length,
     ...(sc.kill === undefined
       ? {}
       : {
@@ -453,6 +457,7 @@ function formatRow(name: string, r: Row): string[] {
     r.stillStreamMin.toFixed(1),
     r.gpsMin.toFixed(1),
     r.lowPowerMin.toFixed(0),
+    String(r.jobOverruns),
     kill,
   ];
 }
@@ -474,6 +479,7 @@ async function main(): Promise<void> {
     'minutes streamed while still',
     'GPS minutes',
     'low-power minutes (no GPS)',
+    'task jobs over 15 s',
     'after the kill',
   ];
   const rows: string[][] = [];

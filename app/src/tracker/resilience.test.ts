@@ -49,12 +49,15 @@ async function advance(ms: number): Promise<void> {
 
 /**
  * Asleep, screen off: the clock moves but no JS timer fires (Android's timers run on uptime, which
- * stops in deep sleep); only what the system serves (the location task's deliveries) wakes the app.
+ * stops in deep sleep); only what the system serves (the location task's deliveries) wakes the app,
+ * and while a delivery's job holds its wake lock the timers run.
  */
 async function sleep(ms: number): Promise<void> {
   fakeLocation.appInForeground = false;
   for (let t = 0; t < ms; t += 1000) {
-    jest.setSystemTime(Date.now() + Math.min(1000, ms - t));
+    const step = Math.min(1000, ms - t);
+    if (fakeLocation.jobsRunning > 0) jest.advanceTimersByTime(step);
+    else jest.setSystemTime(Date.now() + step);
     fakeLocation.runDue();
     fakeWakeAlarm.runDue();
     await rest();
@@ -107,6 +110,8 @@ afterEach(async () => {
     await rest();
   }
   expect(fakeServiceHost.crashes).toEqual([]);
+  // Whatever a task's delivery began with the screen off was done within its job.
+  expect(fakeLocation.jobOverruns).toEqual([]);
   jest.useRealTimers();
 });
 
@@ -323,6 +328,19 @@ describe('a phone asleep with its screen off', () => {
       expect(fakeLocation.receiverOn).toBe(moves);
     },
   );
+
+  it('ends a pause on a wake-up within the job, also when a fix takes the receiver long', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 25 * MIN).toISOString() });
+    await rest();
+    const before = uploads().length;
+    // A fix indoors may take the GPS longer than a task's job lasts.
+    fakeLocation.fixDelayMs = 40_000;
+    await sleep(31 * MIN);
+    expect(uploads().length).toBeGreaterThan(before);
+    expect(fakeLocation.jobOverruns).toEqual([]);
+  });
 
   it('ends a pause on the first wake-up after its end, and shares nothing before', async () => {
     fakeLocation.device = north(0);

@@ -57,12 +57,22 @@ export const RESTORED_INTERVAL_MS = { high: 2_000, medium: 3_000 } as const;
 export const DEPARTURE_LATENCY_MS = 2 * 60_000;
 export const DEPARTURE_LATENCY_THROTTLED_MS = 3 * 60_000;
 
+/**
+ * A task's delivery runs as a job, which expo-task-manager finishes 15 s after it began if the JS
+ * has not finished it by then (TaskService.handleJob, MAX_TASK_EXECUTION_TIME_MS). The job's wake
+ * lock goes with it (JobScheduler), so with the screen off the phone may sleep again, and work the
+ * delivery began waits for the next wake-up. A job whose work ran longer is an overrun.
+ */
+export const TASK_JOB_MS = 15_000;
+
+export type TaskName = 'stream' | 'wake' | 'departure';
+
 /** The system serves a request on its own grid of intervals, catching up after a gap. */
 const next = (at: number, interval: number, now: number) =>
   at + interval > now ? at + interval : now + interval;
 
 interface Listener {
-  onFix: (fix: Fix) => void;
+  onFix: (fix: Fix) => unknown;
   onError?: (error: Error) => void;
 }
 
@@ -124,6 +134,8 @@ interface Watch extends Listener {
  *   low-power task registration beside it (balanced, DEPARTURE_CHECK_MS, the radius as its
  *   displacement filter) that takes part in the throttle, Doze and the shared dedupe like the
  *   others, and counts no GPS time (`lowPowerTime`).
+ * - Each delivery to the app's JS runs as a task's job of at most TASK_JOB_MS; work still under
+ *   way after it, with the screen off, is noted in `jobOverruns`.
  * - `processStart()` is a new process: the registrations come back at RESTORED_INTERVAL_MS until
  *   the app applies them again (`reconcile`, or a stream subscription).
  *
@@ -173,6 +185,9 @@ export class FakeLocation implements Location {
   dropped = 0;
   /** Milliseconds during which the departure watch's low-power request ran (no GPS). */
   lowPowerMs = 0;
+  /** Task jobs with the screen off whose work was not done within TASK_JOB_MS. */
+  readonly jobOverruns: { task: TaskName; startedAt: number }[] = [];
+  private readonly _jobs = new Set<{ task: TaskName; startedAt: number; screenOff: boolean }>();
   /** [from, to) periods in which the stream's receiver ran. */
   readonly streamPeriods: [number, number][] = [];
   private readonly _watches = new Set<Watch>();
@@ -218,6 +233,8 @@ export class FakeLocation implements Location {
     this.departures = 0;
     this.dropped = 0;
     this.lowPowerMs = 0;
+    this.jobOverruns.length = 0;
+    this._jobs.clear();
     this.streamPeriods.length = 0;
     this._departure = undefined;
     this._last = undefined;
@@ -295,6 +312,9 @@ export class FakeLocation implements Location {
 
   /** Serves the system's registrations that are due, as the system does while the app sleeps. */
   runDue(now = this.clock.now()): void {
+    for (const job of [...this._jobs]) {
+      if (now - job.startedAt > TASK_JOB_MS) this._overrun(job);
+    }
     if (this._task && now >= this._task.nextAt) this._serveTask(now);
     if (this._wake && now >= this._wake.nextAt) this._serveWake(now);
     this._serveDeparture(now);
@@ -318,6 +338,24 @@ export class FakeLocation implements Location {
     }
     reg.lastThrottled = now;
     return true;
+  }
+
+  /** Runs a task's JS for one delivery as a job, and notes one that outlasts TASK_JOB_MS. */
+  private _job(task: TaskName, work: () => unknown): void {
+    const job = { task, startedAt: this.clock.now(), screenOff: !this.appInForeground };
+    this._jobs.add(job);
+    void (async () => {
+      await Promise.resolve()
+        .then(work)
+        .catch(() => undefined);
+      if (this.clock.now() - job.startedAt > TASK_JOB_MS) this._overrun(job);
+      this._jobs.delete(job);
+    })();
+  }
+
+  private _overrun(job: { task: TaskName; startedAt: number; screenOff: boolean }): void {
+    if (!this._jobs.delete(job) || !job.screenOff) return;
+    this.jobOverruns.push({ task: job.task, startedAt: job.startedAt });
   }
 
   /** The tasks' shared dedupe: false (and counted) for a fix not newer than the last reported. */
@@ -374,7 +412,7 @@ export class FakeLocation implements Location {
 
   async watchPosition(
     options: StreamOptions,
-    onFix: (fix: Fix) => void,
+    onFix: (fix: Fix) => unknown,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription> {
     if (this.grant.foreground !== 'granted') throw new Error('geen toestemming voor locatie');
@@ -500,6 +538,11 @@ export class FakeLocation implements Location {
     this._departure = undefined;
   }
 
+  /** Task jobs under way: each holds a wake lock, so the JS timers run while one does. */
+  get jobsRunning(): number {
+    return this._jobs.size;
+  }
+
   /** Whether the departure watch's low-power request runs. */
   get departureCheckOn(): boolean {
     return this._departure?.check !== undefined;
@@ -592,16 +635,18 @@ export class FakeLocation implements Location {
     this.streamFixes += 1;
     if (!this._report(fix)) return;
     if (this._taskListeners.size > 0) {
-      for (const l of [...this._taskListeners]) l.onFix(fix);
+      const listeners = [...this._taskListeners];
+      // The port's task waits for what each subscriber does with the fix.
+      this._job('stream', () => Promise.all(listeners.map((l) => l.onFix(fix))));
       return;
     }
     // Left by a process that ended: the port's task hands the fix to the wake handler, then stops
     // the registration if nobody took it up meanwhile, so the receiver goes off.
     const handler = this._wakeHandler;
-    void (async () => {
+    this._job('stream', async () => {
       await handler?.(fix).catch(() => undefined);
       if (this._taskListeners.size === 0 && this._task === reg) this._removeTask();
-    })();
+    });
   }
 
   private _serveWake(now: number): void {
@@ -619,7 +664,8 @@ export class FakeLocation implements Location {
     if (!this._report(fix)) return;
     this.wakeFixes += 1;
     if (this.receiverOn) this.wakeFixesStreaming += 1;
-    void this._wakeHandler?.(fix).catch(() => undefined);
+    const handler = this._wakeHandler;
+    this._job('wake', () => handler?.(fix));
   }
 
   private _serveDeparture(now: number): void {
@@ -647,7 +693,8 @@ export class FakeLocation implements Location {
     dep.fired = true;
     this._stopCheck();
     this.departures += 1;
-    void this._departureHandler?.().catch(() => undefined);
+    const handler = this._departureHandler;
+    this._job('departure', () => handler?.());
   }
 
   private _serveGeofence(now: number): void {
@@ -665,7 +712,8 @@ export class FakeLocation implements Location {
     if (now - dep.outsideSince < latency) return;
     dep.fired = true;
     this.departures += 1;
-    void this._departureHandler?.().catch(() => undefined);
+    const handler = this._departureHandler;
+    this._job('departure', () => handler?.());
   }
 
   private _fix(p: DevicePosition, timestamp: number): Fix {

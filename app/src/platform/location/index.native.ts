@@ -66,7 +66,7 @@ const state = (p: ExpoLocation.PermissionResponse): PermissionState =>
       : 'undetermined';
 
 interface Listener {
-  onFix: (fix: Fix) => void;
+  onFix: (fix: Fix) => unknown;
   onError?: (error: Error) => void;
 }
 
@@ -147,8 +147,10 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
         for (const l of taskListeners) l.onError?.(new Error(error.message));
         return;
       }
+      // The job lasts until the subscribers are done with the fixes (expo-task-manager ends it
+      // after 15 s at the latest), so that the phone stays awake for the upload they start.
       for (const fix of fixesOf(data?.locations)) {
-        for (const l of taskListeners) l.onFix(fix);
+        await Promise.all([...taskListeners].map((l) => l.onFix(fix)));
       }
       return;
     }

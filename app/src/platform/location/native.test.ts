@@ -138,6 +138,24 @@ describe('native location stream', () => {
     expect(mockRegistered.has(STREAM)).toBe(false);
   });
 
+  it("lasts the task's run until the subscriber is done with the fix", async () => {
+    let release = () => {};
+    const work = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sub = await location.watchPosition(OPTIONS, () => work);
+    let done = false;
+    const run = deliver(STREAM, loc({})).then(() => {
+      done = true;
+    });
+    await mockTurn();
+    expect(done).toBe(false);
+    release();
+    await run;
+    expect(done).toBe(true);
+    await sub.cancel();
+  });
+
   it('stops the registration at a later cancel when stopping it failed once', async () => {
     const sub = await location.watchPosition(OPTIONS, () => {});
     mockStopFailures.count = 1;

@@ -62,10 +62,13 @@ export interface Location {
   currentPosition(options: CurrentPositionOptions): Promise<Fix>;
   /** The platform's cached position, if it has one; no receiver is switched on. */
   lastKnownPosition(): Promise<Fix | undefined>;
-  /** Errors of a running stream (permission withdrawn, service off) go to `onError`; it keeps running. */
+  /**
+   * Errors of a running stream (permission withdrawn, service off) go to `onError`; it keeps
+   * running. A promise `onFix` returns is waited for where the delivery runs as a task's job.
+   */
   watchPosition(
     options: StreamOptions,
-    onFix: (fix: Fix) => void,
+    onFix: (fix: Fix) => unknown,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription>;
   /**
