@@ -120,6 +120,22 @@ describe('pushes of circle events to the browsers of the circle', () => {
       title: 'SOS van Bram',
       body: 'Bram heeft hulp nodig: Ik ben gevallen',
     },
+    {
+      what: 'a warning that someone is unreachable',
+      act: async () => {
+        const set = await s.call('PATCH', '/circle', {
+          token: anna.token,
+          body: { unreachable_min: 60 },
+        });
+        s.clock.advance(61 * 60_000);
+        for (const who of [anna, kim]) await s.call('GET', '/me', { token: who.token });
+        await s.app.runUnreachable();
+        return set;
+      },
+      type: 'unreachable',
+      title: 'Kelvra Tuvin',
+      body: 'Bram is al 1 uur onbereikbaar',
+    },
   ])(
     '$what reaches every browser of the others once, encrypted, signed and with the text only',
     async ({ act, type, title, body }) => {
