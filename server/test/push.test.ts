@@ -177,6 +177,20 @@ describe('pushes of circle events to the browsers of the circle', () => {
     expect(browsers.bram.messages().map((m) => [m['id'], m['type']])).toEqual([[id, 'sos']]);
   });
 
+  it('tells of a backlog what still holds, not every crossing of hours ago', async () => {
+    // Bram was at School and left it again an hour ago; the phone sends it only now.
+    expect((await upload(s, bram.token, [at(0), at(FAR)])).status).toBe(200);
+    await s.app.push.idle();
+    const crossings = (await events(s, anna.token)).filter((e) => e['type'] !== 'join');
+    expect(crossings.map((e) => [e['type'], (e['data'] as Json)['late']])).toEqual([
+      ['arrive', true],
+      ['leave', undefined],
+    ]);
+    expect(browsers.kim.messages().map((m) => m['body'])).toEqual([
+      'Bram is vertrokken van School',
+    ]);
+  });
+
   it('sends nothing for events the tracker does not alert about', async () => {
     expect(
       (await s.call('POST', '/pause', { token: kim.token, body: { minutes: 30 } })).status,
