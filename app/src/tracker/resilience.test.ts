@@ -231,11 +231,12 @@ describe('an upload the server refuses with 400', () => {
     heading: null,
   });
 
+  // `told`: the queue each accepted upload reports, never fewer than still wait in it.
   it.each([
-    ['one bad point among five', [0, 1, 2, 3, 4], [2]],
-    ['two bad points at the ends', [0, 1, 2, 3, 4, 5], [0, 5]],
-    ['only bad points', [0, 1], [0, 1]],
-  ])('drops only the refused points: %s', async (_, all, bad) => {
+    ['one bad point among five', [0, 1, 2, 3, 4], [2], [5, 2]],
+    ['two bad points at the ends', [0, 1, 2, 3, 4, 5], [0, 5], [5, 4, 3]],
+    ['only bad points', [0, 1], [0, 1], []],
+  ])('drops only the refused points: %s', async (_, all, bad, told) => {
     const queue = all.map((i) => (bad.includes(i) ? { ...good(i), acc: null } : good(i)));
     await Store.setQueue(queue);
     server.script = (r) =>
@@ -251,6 +252,8 @@ describe('an upload the server refuses with 400', () => {
     expect(accepted.flatMap((u) => u.points as JsonObject[])).toEqual(
       queue.filter((p) => p.acc !== null),
     );
+    const withPoints = accepted.filter((u) => (u.points as JsonObject[]).length > 0);
+    expect(withPoints.map((u) => (u.health as JsonObject).queue)).toEqual(told);
     // A refusal is no reason to end anything.
     expect(await Store.token()).toBe('tok');
   });

@@ -671,6 +671,19 @@ describe('events', () => {
     expect(await Store.lastEventId()).toBe(132);
   });
 
+  it('keeps a crossing the server marks late out of the notifications', async () => {
+    await Store.setLastEventId(10);
+    server.events = [
+      ev(11, { data: { place: 'School', late: true } }),
+      ev(12, { type: 'leave', data: { place: 'School' } }),
+    ];
+    await start();
+    expect(fakeNotifications.shown.map((n) => [n.id, n.body])).toEqual([
+      [12, 'Anna is vertrokken van School'],
+    ]);
+    expect(await Store.lastEventId()).toBe(12);
+  });
+
   it('numbers notifications modulo 100000 and shows SOS on its own channel', async () => {
     await Store.setLastEventId(100_000);
     server.events = [

@@ -117,7 +117,8 @@ export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } 
  * The points of one upload: the front of the queue, oldest first. After a gap (more waiting than
  * one upload takes) the newest point goes along in the first upload, so the circle sees where the
  * member is now while the history follows; the server keeps the newest fix by time as the
- * location, so the older uploads after it do not move the pin back.
+ * location, so the older uploads after it do not move the pin back, and the health report's
+ * queue tells it that older points follow, so its places wait for them and see them in order.
  */
 export function batchOf(queue: JsonObject[]): JsonObject[] {
   if (queue.length <= BATCH_SIZE) return queue.slice();
@@ -685,7 +686,11 @@ export class _Tracker {
       }
       const half = Math.ceil(batch.length / 2);
       const first = await this._send(api, batch.slice(0, half), level, charging, health, true);
-      const second = await this._send(api, batch.slice(half), level, charging, health, true);
+      // The first half has left the queue by now: the report says so, or the server would wait
+      // for points that are not coming.
+      const left = typeof health.queue === 'number' ? { queue: health.queue - half } : {};
+      const rest = batch.slice(half);
+      const second = await this._send(api, rest, level, charging, { ...health, ...left }, true);
       return second ?? first;
     }
     await this._removeSent(batch);
@@ -837,6 +842,8 @@ export class _Tracker {
     const data = obj(event, 'data');
     // Answers to an SOS concern its sender only.
     if (type === 'sos_ack' && str(data, 'sos_member_id') !== this._ownId) return;
+    // A crossing learned late from a backlog, followed by another one: the timeline's alone.
+    if (data.late === true) return;
     const body = eventText(type, name, data, this._ownId);
     if (body === undefined) return;
     const id = ((int(event, 'id') % 100_000) + 100_000) % 100_000;
