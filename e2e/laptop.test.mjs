@@ -85,3 +85,38 @@ test('at 1440 x 900 the cards stand in a side panel beside the map; a held mouse
   await page.getByText('150 m', { exact: true }).waitFor(T);
   await context.close();
 });
+
+test('at 1440 x 900 dialogs and sheets stand in the middle at their own width', async () => {
+  const { context, page } = await browser.phone({
+    session: anna,
+    viewport: LAPTOP,
+    deviceScaleFactor: 1,
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Familie Jansen' }).click();
+  await page.getByText('Kring-instellingen').waitFor(T);
+  const centred = async (locator, most, what) => {
+    const b = await locator.boundingBox();
+    assert.ok(b.width >= 280 && b.width <= most, `${what}: ${JSON.stringify(b)}`);
+    assert.ok(Math.abs(b.x + b.width / 2 - LAPTOP.width / 2) <= 2, `${what}: ${JSON.stringify(b)}`);
+  };
+
+  await page.getByText('Kring verlaten', { exact: true }).click();
+  const cancel = page.getByRole('button', { name: 'Annuleren' });
+  await cancel.waitFor(T);
+  await centred(page.getByTestId('modal-surface'), 560, 'the dialog');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}laptop-dialog-light.png` });
+  await cancel.click();
+  await cancel.waitFor({ state: 'detached', ...T });
+
+  await page.getByText('Geschiedenis bewaren', { exact: true }).click();
+  const row = page.getByRole('button', { name: '30 dagen', exact: true });
+  await row.waitFor(T);
+  await page.waitForTimeout(700);
+  await centred(row, 640, 'a row of the sheet');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}laptop-sheet-dark.png` });
+  await context.close();
+});

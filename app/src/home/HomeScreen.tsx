@@ -27,6 +27,7 @@ import type { LatLng, MapController } from '@/platform/map-view';
 import { endPush, syncPush } from '@/push';
 import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
 import { sheetA11y } from '@/ui/sheet-a11y';
+import { useSheetStyle, WIDE_MIN } from '@/ui/wide';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
@@ -64,8 +65,8 @@ import { TopBar } from './TopBar';
 
 export const REFRESH_MS = 20_000;
 
-/** From this window width on (a laptop) the panel is a side panel of its own beside the map. */
-export const WIDE_MIN = 900;
+// From WIDE_MIN on (a laptop) the panel is a side panel of its own beside the map.
+export { WIDE_MIN };
 const SIDE_WIDTH = 400;
 /** How often the tracker's latest own fix is read from the store: a local read, no request. */
 export const OWN_FIX_MS = 1000;
@@ -125,6 +126,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { width, height } = useWindowDimensions();
   // A laptop's window: the panel stands beside the map instead of sliding over it.
   const wide = width >= WIDE_MIN;
+  const sheetStyle = useSheetStyle();
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
@@ -599,6 +601,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       <BottomSheetModal
         {...sheetA11y}
         {...memberSheet.props}
+        style={sheetStyle}
         enableDynamicSizing
         backdropComponent={renderBackdrop}
         backgroundStyle={{ backgroundColor: theme.colors.surface }}

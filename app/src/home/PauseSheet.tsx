@@ -10,6 +10,7 @@ import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sheetA11y } from '@/ui/sheet-a11y';
+import { useSheetStyle } from '@/ui/wide';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useTuvinTheme } from '@/ui/theme';
 import { useBackButton } from '@/ui/use-back-button';
@@ -85,6 +86,7 @@ function PauseSheet({
   onPick: (minutes: number) => void;
 }) {
   const theme = useTuvinTheme();
+  const sheetStyle = useSheetStyle();
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -95,6 +97,7 @@ function PauseSheet({
     <BottomSheetModal
       {...sheetA11y}
       {...sheet.props}
+      style={sheetStyle}
       enableDynamicSizing
       backdropComponent={renderBackdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}

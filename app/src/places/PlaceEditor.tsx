@@ -20,6 +20,7 @@ import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
+import { useDialogStyle } from '@/ui/wide';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -31,6 +32,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const dialogStyle = useDialogStyle();
   const start = useMemo(() => editorStart(place, at), [place, at]);
   const isNew = start.isNew;
 
@@ -237,7 +239,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
       </View>
 
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => void _delete(false)}>
+        <Dialog visible={confirming} onDismiss={() => void _delete(false)} style={dialogStyle}>
           <Dialog.Title>{`${isolate(str(place, 'name'))} verwijderen?`}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>

@@ -17,6 +17,7 @@ import { clipboard } from '@/platform/clipboard';
 import { ModalKeys } from '@/ui/ModalKeys';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useDialogStyle } from '@/ui/wide';
 import { limitName } from '@/ui/names';
 
 import { sheetStyles, Sheet, type Close } from './modals';
@@ -93,6 +94,7 @@ export function InviteDialog({
 }) {
   const theme = useTheme<TuvinTheme>();
   const link = inviteLink(origin, code);
+  const dialogStyle = useDialogStyle();
   const copy = async () => {
     try {
       await clipboard.setText(inviteText(downloadUrlFor(origin), code, link));
@@ -106,7 +108,7 @@ export function InviteDialog({
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close()}>
+      <Dialog visible onDismiss={() => close()} style={dialogStyle}>
         <Dialog.Title>Uitnodigingscode</Dialog.Title>
         <Dialog.Content style={styles.invite}>
           <Text variant="bodyMedium">
@@ -150,9 +152,10 @@ export function RenameDialog({
 }) {
   const theme = useTheme<TuvinTheme>();
   const [text, setText] = useState(initial);
+  const dialogStyle = useDialogStyle();
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close()}>
+      <Dialog visible onDismiss={() => close()} style={dialogStyle}>
         <Dialog.Title>Naam van de kring</Dialog.Title>
         <Dialog.Content>
           <TextInput

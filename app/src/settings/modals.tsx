@@ -14,6 +14,7 @@ import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sheetA11y } from '@/ui/sheet-a11y';
+import { useDialogStyle, useSheetStyle } from '@/ui/wide';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useBackButton } from '@/ui/use-back-button';
 import { useSheet } from '@/ui/use-sheet';
@@ -79,6 +80,7 @@ export function Sheet<T>({
   const theme = useTheme<TuvinTheme>();
   const chosen = useRef<{ value: T }>(undefined);
   const sheet = useSheet(() => close(chosen.current?.value));
+  const sheetStyle = useSheetStyle();
   const { present, dismiss } = sheet;
   useEffect(() => present(), [present]);
   useBackButton(true, dismiss);
@@ -104,6 +106,7 @@ export function Sheet<T>({
     <BottomSheetModal
       {...sheetA11y}
       {...sheet.props}
+      style={sheetStyle}
       enableDynamicSizing
       backdropComponent={backdrop}
       keyboardBehavior="interactive"
@@ -133,9 +136,10 @@ export function ConfirmDialog({
   readonly text: string;
   readonly close: Close<boolean>;
 }) {
+  const dialogStyle = useDialogStyle();
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(false)}>
+      <Dialog visible onDismiss={() => close(false)} style={dialogStyle}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
