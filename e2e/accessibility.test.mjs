@@ -167,6 +167,13 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
   await page.keyboard.press('Enter');
   await page.getByText('Opslaan').first().waitFor(T);
   await check(page, 'profile editor');
+  // The choices' states reach the page: the own emoji and colour read as pressed, no other.
+  const pressed = await page
+    .locator('[aria-pressed="true"]')
+    .evaluateAll((all) => all.map((e) => e.getAttribute('aria-label')));
+  assert.equal(pressed.length, 2, String(pressed));
+  assert.ok(pressed.includes('👩') && pressed.some((l) => l.startsWith('Kleur ')), String(pressed));
+  assert.ok((await page.locator('[aria-pressed="false"]').count()) > 10);
   await page.keyboard.press('Escape');
   await settle(page);
   await page.getByText('Kring verlaten').click();

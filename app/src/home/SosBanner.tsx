@@ -86,8 +86,7 @@ export function SosBanner({
                 key={kind}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                aria-selected={chosen}
-                aria-disabled={disabled}
+                accessibilityState={{ selected: chosen, disabled }}
                 disabled={disabled}
                 onPress={() => answerWith(kind)}
                 style={({ pressed }) => [
