@@ -236,3 +236,53 @@ test('the focus moves to each new screen, and back to the control that left a sc
   await focusOn(page, 'heading: Toestemmingen');
   await context.close();
 });
+
+test('the member panel by keyboard: its handle sets the height, a card focused below the edge raises it', async () => {
+  const owner = await createCircle(server, 'Familie de Vries', 'Lotte', '');
+  const names = ['Daan', 'Fenna', 'Gijs', 'Hanna', 'Ivo'];
+  await upload(server, owner, [{ lat: 52.37, lon: 4.89 }]);
+  for (const [i, name] of names.entries()) {
+    const m = await joinCircle(server, owner, name, '');
+    await upload(server, m, [{ lat: 52.36 + i / 1000, lon: 4.9 }], { battery: 50 + i });
+  }
+  const { context, page } = await browser.phone({ session: owner });
+  await page.goto(server.url);
+  await page.getByText('Ivo', { exact: true }).waitFor(T);
+  const handle = page.getByRole('slider', { name: 'Hoogte van de ledenlijst' });
+  const top = async () => (await handle.boundingBox()).y;
+  const start = await top();
+  await handle.focus();
+  await page.keyboard.press('ArrowUp');
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('aria-valuetext') === 'hoog',
+  );
+  await page.waitForFunction((y) => {
+    const h = document.querySelector('[aria-label="Hoogte van de ledenlijst"]');
+    return h !== null && h.getBoundingClientRect().y < y - 200;
+  }, start);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('aria-valuetext') === 'laag',
+  );
+  await page.waitForFunction((y) => {
+    const h = document.querySelector('[aria-label="Hoogte van de ledenlijst"]');
+    return h !== null && h.getBoundingClientRect().y > y + 50;
+  }, start);
+
+  // Low, the last card lies below the screen's edge: focusing it raises the panel to it.
+  const last = page.getByRole('button').filter({ hasText: 'Ivo' }).filter({ hasText: '%' });
+  await last.focus();
+  await page.waitForFunction(() => document.activeElement?.textContent?.includes('Ivo'));
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[aria-label="Hoogte van de ledenlijst"]')
+        ?.getAttribute('aria-valuetext') === 'hoog',
+  );
+  await page.waitForFunction(() => {
+    const r = document.activeElement.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= window.innerHeight;
+  });
+  await context.close();
+});

@@ -6,7 +6,15 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ScrollViewProps,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -51,6 +59,7 @@ import {
   type CameraPlan,
 } from './map-model';
 import { MemberCard } from './MemberCard';
+import { PanelHandle, PanelIndex } from './PanelHandle';
 import type { HealthFix } from './health-model';
 import { ownSharingNotice } from './member-model';
 import { MemberSheet } from './MemberSheet';
@@ -73,6 +82,8 @@ export const OWN_FIX_MS = 1000;
 
 /** The panel's heights as parts of the screen: start, lowest, highest. */
 const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
+/** The height of the panel's handle above its list. */
+const PANEL_HANDLE = 24;
 
 export { LIMITED_SHARING } from './member-model';
 
@@ -127,6 +138,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // A laptop's window: the panel stands beside the map instead of sliding over it.
   const wide = width >= WIDE_MIN;
   const sheetStyle = useSheetStyle();
+  const panel = useRef<BottomSheet>(null);
+  const [panelIndex, setPanelIndex] = useState(1);
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
@@ -509,6 +522,24 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 
   const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
+  // In a browser a card that takes the focus below the panel's edge raises the panel to it.
+  // Measured within the list against the panel's height: the browser may have scrolled the page
+  // for the focus already, and the sheet moves it back.
+  const raiseOnFocus =
+    Platform.OS === 'web'
+      ? ({
+          onFocus: (e: { target: unknown; currentTarget: unknown }) => {
+            const { target: el, currentTarget: list } = e;
+            if (panelIndex >= 2 || !(el instanceof HTMLElement) || !(list instanceof HTMLElement)) {
+              return;
+            }
+            const bottom =
+              el.getBoundingClientRect().bottom - list.getBoundingClientRect().top + list.scrollTop;
+            const shown = (panelIndex === 0 ? PANEL.min : PANEL.start) * height - PANEL_HANDLE;
+            if (bottom > shown) panel.current?.snapToIndex(2);
+          },
+        } as unknown as ScrollViewProps)
+      : {};
 
   return (
     <View style={[styles.page, wide && styles.row]} testID="home-screen" ref={page}>
@@ -576,26 +607,32 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       </View>
 
       {wide ? null : (
-        <BottomSheet
-          {...sheetA11y}
-          index={1}
-          snapPoints={panelSnaps}
-          enableDynamicSizing={false}
-          backgroundStyle={{ backgroundColor: theme.colors.surface }}
-          handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
-        >
-          <BottomSheetScrollView
-            contentContainerStyle={styles.panel}
-            // On Android the sheet drops a `refreshControl` and builds its own from these two.
-            {...{ refreshing, onRefresh: () => void o._refresh() }}
-            refreshControl={
-              <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
-            }
-            testID="home-panel"
+        <PanelIndex.Provider value={panelIndex}>
+          <BottomSheet
+            {...sheetA11y}
+            ref={panel}
+            handleComponent={PanelHandle}
+            onChange={setPanelIndex}
+            index={1}
+            snapPoints={panelSnaps}
+            enableDynamicSizing={false}
+            backgroundStyle={{ backgroundColor: theme.colors.surface }}
+            handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
           >
-            {panelContent}
-          </BottomSheetScrollView>
-        </BottomSheet>
+            <BottomSheetScrollView
+              {...raiseOnFocus}
+              contentContainerStyle={styles.panel}
+              // On Android the sheet drops a `refreshControl` and builds its own from these two.
+              {...{ refreshing, onRefresh: () => void o._refresh() }}
+              refreshControl={
+                <RefreshControl refreshing={refreshing} onRefresh={() => void o._refresh()} />
+              }
+              testID="home-panel"
+            >
+              {panelContent}
+            </BottomSheetScrollView>
+          </BottomSheet>
+        </PanelIndex.Provider>
       )}
 
       <BottomSheetModal
