@@ -1,7 +1,9 @@
-// The bundler's settings: Expo's own, with two changes. react-native-paper draws the icons of its
-// own controls from a second icon set whose 1.3 MB font would then ship with the web build; that
-// set is resolved to the app's own icons instead (src/ui/paper-icons.tsx). And in a browser the
-// pressables render a view that passes their accessibility state on (src/ui/state-view.web.tsx).
+// The bundler's settings: Expo's own, with three changes. react-native-paper draws the icons of
+// its own controls from a second icon set whose 1.3 MB font would then ship with the web build;
+// that set is resolved to the app's own icons instead (src/ui/paper-icons.tsx). In the web build
+// the animation library's ready-made layout animations, which nothing uses, are left out
+// (web/no-layout-animations.js); the phone build keeps them. And in a browser the pressables
+// render a view that passes their accessibility state on (src/ui/state-view.web.tsx).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -16,23 +18,30 @@ const PAPER_ICON_SETS = new Set([
 ]);
 
 const stateView = path.join(__dirname, 'src/ui/state-view.web.tsx');
-const WEB_VIEW = /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]View[\\/]index\.js$/;
+const WEB_VIEW = /react-native-web\/dist\/(cjs\/)?exports\/View\/index\.js$/;
 const WEB_PRESSABLES =
-  /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/](Pressable|TouchableOpacity|TouchableHighlight)[\\/]/;
+  /react-native-web\/dist\/(cjs\/)?exports\/(Pressable|TouchableOpacity|TouchableHighlight)\//;
+const noLayoutAnimations = path.join(__dirname, 'web/no-layout-animations.js');
+const LAYOUT_ANIMATIONS =
+  /react-native-reanimated\/lib\/module\/layoutReanimation\/defaultAnimations\/index\.js$/;
+/** A path with forward slashes, whatever the system's separator. */
+const slashed = (p) => p.split(path.sep).join('/');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName)) {
     return { type: 'sourceFile', filePath: paperIcons };
   }
-  const found = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  if (
-    found.type === 'sourceFile' &&
-    WEB_VIEW.test(found.filePath) &&
-    WEB_PRESSABLES.test(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: stateView };
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile') {
+    const file = slashed(resolved.filePath);
+    if (LAYOUT_ANIMATIONS.test(file)) {
+      return { type: 'sourceFile', filePath: noLayoutAnimations };
+    }
+    if (WEB_VIEW.test(file) && WEB_PRESSABLES.test(slashed(context.originModulePath))) {
+      return { type: 'sourceFile', filePath: stateView };
+    }
   }
-  return found;
+  return resolved;
 };
 
 module.exports = config;
