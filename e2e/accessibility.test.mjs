@@ -213,12 +213,9 @@ async function focusOn(page, want) {
     .catch(async () => assert.equal(await at(), want));
 }
 
-test('the focus moves to each new screen, and back to the control that left a screen', async () => {
-  const { context, page } = await browser.phone({
-    session: anna,
-    geolocation: AMSTERDAM,
-    permissions: ['notifications'],
-  });
+test('the focus moves to each new screen, back to the control that left a screen, and on to the next permission', async () => {
+  // Nothing granted yet: the permissions are asked for on the way.
+  const { context, page } = await browser.phone({ session: anna });
   await page.goto(server.url);
   await page.getByTestId('home-screen').waitFor(T);
   await page.getByRole('button', { name: 'Plaatsen' }).focus();
@@ -234,6 +231,20 @@ test('the focus moves to each new screen, and back to the control that left a sc
   await page.getByRole('button', { name: 'Toestemmingen' }).focus();
   await page.keyboard.press('Enter');
   await focusOn(page, 'heading: Toestemmingen');
+  // A granted permission takes its button away: the focus goes on to the next one, then to the
+  // screen's main button.
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.setGeolocation(AMSTERDAM);
+  await page.getByTestId('step-Locatie').getByRole('button', { name: 'Toestaan' }).focus();
+  await page.keyboard.press('Enter');
+  await page
+    .getByTestId('step-Locatie')
+    .getByRole('button')
+    .waitFor({ state: 'detached', ...T });
+  await focusOn(page, 'button: Toestaan');
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: server.url });
+  await page.keyboard.press('Enter');
+  await focusOn(page, 'button: Klaar');
   await context.close();
 });
 

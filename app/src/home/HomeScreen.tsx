@@ -537,7 +537,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 
   const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
-  // In a browser a card that takes the focus below the panel's edge raises the panel to it.
+  // In a browser a card that takes the keyboard's focus below the panel's edge raises the panel.
   // Measured within the list against the panel's height: the browser may have scrolled the page
   // for the focus already, and the sheet moves it back.
   const raiseOnFocus =
@@ -548,6 +548,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             if (panelIndex >= 2 || !(el instanceof HTMLElement) || !(list instanceof HTMLElement)) {
               return;
             }
+            // Only a focus the member moved: not one a closing sheet gives back after a tap.
+            if (!el.matches(':focus-visible')) return;
             const bottom =
               el.getBoundingClientRect().bottom - list.getBoundingClientRect().top + list.scrollTop;
             const shown = (panelIndex === 0 ? PANEL.min : PANEL.start) * height - PANEL_HANDLE;

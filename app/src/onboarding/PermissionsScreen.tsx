@@ -8,6 +8,7 @@ import { appState } from '@/platform/app-state';
 import { permissions } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
 import { HOST } from '@/ui/host';
+import { focusNextControl } from '@/ui/screen-focus';
 import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -51,6 +52,13 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   const latest = useRef(UNCHECKED);
   // One system dialog at a time: a second would be refused by the platform.
   const asking = useRef(false);
+  // A granted step loses its button: the focus then goes on to the next step, or the main button.
+  const stepsBox = useRef<View>(null);
+  const actionsBox = useRef<View>(null);
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    if (asked > 0) focusNextControl(stepsBox.current, actionsBox.current);
+  }, [asked]);
 
   const [maker, setMaker] = useState<MakerStep | undefined>(undefined);
   const [makerDone, setMakerDone] = useState(false);
@@ -142,6 +150,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
       .catch(() => check())
       .finally(() => {
         asking.current = false;
+        if (shown()) setAsked((n) => n + 1);
       });
   };
 
@@ -180,7 +189,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
             {NEEDS_HTTPS_PAGE}
           </Text>
         )}
-        <View>
+        <View ref={stepsBox}>
           {STEPS.map((s) => {
             const state = stepState(s.key, flags, HOST);
             return (
@@ -214,7 +223,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
             />
           ) : null}
         </View>
-        <View style={styles.actions}>
+        <View style={styles.actions} ref={actionsBox}>
           <Button mode="contained" {...button} disabled={!main.enabled} onPress={_done}>
             {main.label}
           </Button>

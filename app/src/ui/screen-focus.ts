@@ -5,3 +5,8 @@
 export function screenFocus(): { shown(root: unknown): () => void; left(root: unknown): void } {
   return { shown: () => () => undefined, left: () => undefined };
 }
+
+/** After a step that took its control away, the focus goes on to the next one (browsers only). */
+export function focusNextControl(..._roots: unknown[]): void {
+  // A phone's screen reader finds the next control by itself.
+}

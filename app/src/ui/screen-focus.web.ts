@@ -64,3 +64,23 @@ export function screenFocus() {
     },
   };
 }
+
+/**
+ * After a step whose control went away (a permission granted), the focus goes on to the first
+ * control left in the first of `roots` that has one, rather than falling back to the page's
+ * start. A focus that is still on something stays there.
+ */
+export function focusNextControl(...roots: unknown[]): void {
+  const now = document.activeElement;
+  if (now !== null && now !== document.body && now.isConnected) return;
+  for (const root of roots) {
+    if (!(root instanceof HTMLElement)) continue;
+    const next = Array.from(root.querySelectorAll<HTMLElement>(CONTROL)).find(
+      (e) => e.getAttribute('aria-disabled') !== 'true' && e.getClientRects().length > 0,
+    );
+    if (next) {
+      next.focus();
+      return;
+    }
+  }
+}
