@@ -25,7 +25,13 @@ import { location, type LocationPermission } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { endPush, syncPush } from '@/push';
-import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import {
+  configureTracker,
+  isTrackerRunning,
+  onNotificationAnswer,
+  sendCommand,
+  startTracker,
+} from '@/tracker';
 import { sheetA11y } from '@/ui/sheet-a11y';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
@@ -431,6 +437,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       o._startTimer();
       void o._checkPermission();
     });
+    const unanswered = onNotificationAnswer(() => void o._load());
     void o._ensureTracker();
     void o._checkNotifications();
     void o._readOwnFix();
@@ -438,6 +445,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (appState.current() === 'foreground') o._startTimer();
     return () => {
       unsubscribe();
+      unanswered();
       o._stopTimer();
     };
   }, [o]);
