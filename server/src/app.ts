@@ -506,7 +506,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   app.decorate('runUnreachable', async () => {
     await app.flushSeen();
-    return raiseUnreachable(database.db, clock.now());
+    // Told once committed, as an upload's events are.
+    const raised = await raiseUnreachable(database.db, clock.now());
+    push.raise(raised);
+    return raised.length;
   });
   const seenTimer = setInterval(() => void flushSeen(), 1000);
   seenTimer.unref();
