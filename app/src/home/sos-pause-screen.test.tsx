@@ -453,8 +453,11 @@ describe('while an SOS is sent, and after', () => {
     const sosId = nextEventId;
     const banner = () => within(screen.getByTestId('sos-banner'));
     const selected = () =>
-      (banner().getByRole('button', { name: 'Ik kom eraan' }).props as JsonObject)
-        .accessibilityState as JsonObject;
+      (
+        banner().getByRole('button', { name: 'Ik kom eraan' }).props as {
+          accessibilityState: JsonObject;
+        }
+      ).accessibilityState;
     expect(selected()).toMatchObject({ selected: false });
     await act(() => fakeNotifications.press(sosId, 'coming'));
     await rest();
