@@ -248,12 +248,15 @@ test('the SOS banners and the busy SOS button have no critical or serious axe vi
     await route.continue();
   });
   await a.goto(server.url);
-  await a.getByTestId('home-screen').waitFor(T);
+  // The circle has loaded, so the screen no longer moves under the held finger.
+  await a.getByTestId(`member-card-${bram.id}`).waitFor(T);
+  await settle(a);
   const sos = a.getByRole('button', { name: 'SOS', exact: true });
   const box = await sos.boundingBox();
   await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.mouse.down();
-  await a.getByText('SOS wordt verstuurd…').waitFor(T);
+  // "Locatie bepalen…" or "SOS wordt verstuurd…": busy either way, until the answer is let go.
+  await a.getByTestId('sos-status').waitFor(T);
   await a.mouse.up();
   await check(a, 'sos sending');
   release();
