@@ -36,6 +36,7 @@ import { endPush, syncPush } from '@/push';
 import {
   configureTracker,
   isTrackerRunning,
+  onNotificationAnswer,
   sendCommand,
   serviceMode,
   startTracker,
@@ -461,6 +462,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       o._startTimer();
       void o._checkPermission();
     });
+    const unanswered = onNotificationAnswer(() => void o._load());
     void o._ensureTracker();
     void o._checkNotifications();
     void o._readOwnFix();
@@ -468,6 +470,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (appState.current() === 'foreground') o._startTimer();
     return () => {
       unsubscribe();
+      unanswered();
       o._stopTimer();
     };
   }, [o]);
