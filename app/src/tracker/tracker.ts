@@ -679,9 +679,9 @@ export class _Tracker {
       const first = await this._send(api, batch.slice(0, half), level, charging, health, true);
       // The first half has left the queue by now: the report says so, or the server would wait
       // for points that are not coming.
-      const left = typeof health.queue === 'number' ? { queue: health.queue - half } : {};
-      const rest = batch.slice(half);
-      const second = await this._send(api, rest, level, charging, { ...health, ...left }, true);
+      const left: JsonObject =
+        typeof health.queue === 'number' ? { ...health, queue: health.queue - half } : health;
+      const second = await this._send(api, batch.slice(half), level, charging, left, true);
       return second ?? first;
     }
     await this._removeSent(batch);
