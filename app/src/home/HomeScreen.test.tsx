@@ -515,6 +515,32 @@ describe('whose sharing falls short', () => {
     expect(commands.slice(before).map((c) => c.command)).toEqual(['refresh']);
   });
 
+  it.each([
+    ['runs without its service', 'limited', 'service', 'Delen is beperkt'],
+    ['has its service back before its next report', 'service', 'revived', undefined],
+  ])('the own card while the tracker %s', async (_, mode, reported, line) => {
+    await fakePreferences.setString('service_mode', mode);
+    snapshot = circleOf([
+      { ...anna(), health: { location: 'always', battery_exempt: true, mode: reported } },
+      bram(),
+    ]);
+    await open();
+    const own = within(screen.getByTestId('member-card-m1'));
+    if (line === undefined) {
+      expect(own.queryByTestId('member-health')).toBeNull();
+      return;
+    }
+    expect(own.getByText(line)).toBeTruthy();
+    const sheet = await openSheet('m1');
+    fireEvent.press(
+      sheet.getByRole('button', {
+        name: `${line}: Zet batterijbesparing uit, dan deelt je telefoon weer volledig`,
+      }),
+    );
+    await run();
+    expect(fakePermissions.dialogs).toEqual(['battery']);
+  });
+
   it("the own card's check of the phone goes before the report: one line, the phone's word", async () => {
     fakeLocation.grant = { foreground: 'granted', background: 'denied' };
     snapshot = circleOf([

@@ -25,6 +25,7 @@ import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { toast, ToastHost } from '@/ui/toast';
 
+import { ScreenLayout } from './ScreenLayout';
 import { RootHost, signedInScreens as S } from './screens';
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -125,6 +126,9 @@ export function TuvinApp({
             >
               <Stack.Navigator
                 initialRouteName={loggedIn ? 'Home' : 'Welcome'}
+                screenLayout={({ navigation: screen, children }) => (
+                  <ScreenLayout navigation={screen}>{children}</ScreenLayout>
+                )}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: 'transparent' },

@@ -158,7 +158,7 @@ describe('start', () => {
     await advance(60 * MIN);
     expect(fakeLocation.activeStreams).toBe(1);
     expect(fakeLocation.requests).toEqual([
-      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 },
+      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 8_000 },
     ]);
     expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
     const last = server.uploads().at(-1);
@@ -612,7 +612,7 @@ describe('pause', () => {
     await rest();
     expect(fakeLocation.activeStreams).toBe(1);
     expect(fakeLocation.requests).toEqual([
-      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 },
+      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 8_000 },
     ]);
     expect(batchSizes().slice(uploadsBefore)).toEqual([1]);
   });
