@@ -507,7 +507,7 @@ describe('whose sharing falls short', () => {
     const before = commands.length;
     fireEvent.press(
       sheet.getByRole('button', {
-        name: 'Batterijbesparing kan het delen stoppen: Zet batterijbesparing uit voor Kelvra Tuvin',
+        name: /Batterijbesparing kan het delen stoppen/,
       }),
     );
     await run();
