@@ -516,10 +516,16 @@ describe('whose sharing falls short', () => {
   });
 
   it.each([
-    ['runs without its service', 'limited', 'service', 'Delen is beperkt'],
-    ['has its service back before its next report', 'service', 'revived', undefined],
-  ])('the own card while the tracker %s', async (_, mode, reported, line) => {
-    await fakePreferences.setString('service_mode', mode);
+    ['runs without its service', false, 'service', 'Delen is beperkt'],
+    // The start writes the stored mode a moment later; the service running says it first.
+    ['has its service back, not yet reported nor stored', true, 'revived', undefined],
+  ])('the own card while the tracker %s', async (_, service, reported, line) => {
+    await fakePreferences.setString('service_mode', 'limited');
+    if (!service) {
+      // Android refuses the screen's start as well.
+      fakeServiceHost.kill();
+      fakeServiceHost.context = 'background';
+    }
     snapshot = circleOf([
       { ...anna(), health: { location: 'always', battery_exempt: true, mode: reported } },
       bram(),

@@ -292,9 +292,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       async _load() {
-        void serviceMode().then((m) => {
+        void (async () => {
+          // A running service says more than the stored mode, which its start writes a moment later.
+          const running = await isTrackerRunning().catch(() => false);
+          const m = running ? 'service' : await serviceMode();
           if (shown()) setMode(m);
-        });
+        })();
         try {
           const api = await Api.load();
           const snap = await api.circle();
