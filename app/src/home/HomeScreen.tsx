@@ -28,6 +28,7 @@ import { endPush, syncPush } from '@/push';
 import {
   configureTracker,
   isTrackerRunning,
+  onNotificationAnswer,
   sendCommand,
   serviceMode,
   startTracker,
@@ -446,6 +447,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       o._startTimer();
       void o._checkPermission();
     });
+    const unanswered = onNotificationAnswer(() => void o._load());
     void o._ensureTracker();
     void o._checkNotifications();
     void o._readOwnFix();
@@ -453,6 +455,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (appState.current() === 'foreground') o._startTimer();
     return () => {
       unsubscribe();
+      unanswered();
       o._stopTimer();
     };
   }, [o]);
