@@ -1,5 +1,7 @@
 // Every screen, sheet and dialog of the web app through axe-core, in light and in dark: any
-// critical or serious violation fails, with the rule and the elements it names.
+// critical or serious violation fails, with the rule and the elements it names. Beside axe, what
+// it does not check: one main landmark, a named map after the top bar, a name for every tab stop;
+// and where the focus goes on each new screen.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,19 +15,6 @@ import {
   startCircleServer,
   upload,
 } from './circle.mjs';
-
-// Still open, and listed so that nothing else slips in: controls named by a label that does not
-// repeat their visible lines (the pause chip, the place cards, the settings' profile card and
-// member rows). Remove an entry once its control is named by its text.
-const OPEN = [
-  ['home', 'label-content-name-mismatch'],
-  ['member sheet', 'label-content-name-mismatch'],
-  ['places', 'label-content-name-mismatch'],
-  ...['settings', 'invite', 'profile editor', 'leave dialog'].map((s) => [
-    s,
-    'label-content-name-mismatch',
-  ]),
-];
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const T = { timeout: 30_000 };
@@ -58,6 +47,33 @@ const back = (page) => page.getByRole('button', { name: 'Terug', exact: true }).
 /** Lets sheets and fades finish before axe reads colours. */
 const settle = (page) => page.waitForTimeout(700);
 
+/**
+ * What axe leaves alone: one main landmark in view, a name for the map, which comes after the
+ * screen's other controls in the reading order, and a name for every tab stop (the font's icon
+ * glyphs are private characters and name nothing).
+ */
+function structure() {
+  const shown = (e) => e.getClientRects().length > 0 && !e.closest('[aria-hidden="true"]');
+  const name = (e) =>
+    (e.getAttribute('aria-label') || e.textContent || '').replace(/[\uE000-\uF8FF\s]/g, '');
+  const found = [];
+  const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
+  if (mains.length !== 1) found.push(`${mains.length} main landmarks`);
+  for (const map of [...document.querySelectorAll('.leaflet-container')].filter(shown)) {
+    if (!map.getAttribute('aria-label')) found.push('a map without a name');
+    const first = mains[0]?.querySelector('button, [role="button"]');
+    if (first && map.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING) {
+      found.push('the map before the first control');
+    }
+  }
+  const stops = [...document.querySelectorAll('button, input, textarea, a[href], [tabindex]')];
+  for (const e of stops.filter((s) => s.tabIndex >= 0 && !s.disabled && shown(s))) {
+    if (name(e) !== '') continue;
+    found.push(`a tab stop without a name: ${e.outerHTML.slice(0, 120)}`);
+  }
+  return found;
+}
+
 /** axe on the page as it is, in light and in dark; answers the failures found. */
 async function audit(page, name) {
   const found = [];
@@ -66,20 +82,16 @@ async function audit(page, name) {
     await settle(page);
     // Through the debugger, which the page's content security policy does not govern.
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-    const violations = await page
-      .evaluate(async () => {
-        const r = await window.axe.run(document, { resultTypes: ['violations'] });
-        return r.violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => ({
-            id: v.id,
-            text: `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-          }));
-      })
-      .then((all) =>
-        all.filter((v) => !OPEN.some(([s, id]) => s === name && id === v.id)).map((v) => v.text),
-      );
+    const violations = await page.evaluate(async () => {
+      const r = await window.axe.run(document, { resultTypes: ['violations'] });
+      return r.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    });
     for (const v of violations) found.push(`${name}, ${scheme}: ${v}`);
+    if (scheme === 'light') {
+      for (const v of await page.evaluate(structure)) found.push(`${name}: ${v}`);
+    }
     if (process.env.AXE_LOG) console.log(name, scheme, violations);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -150,7 +162,9 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
   await check(page, 'invite');
   await page.keyboard.press('Escape');
   await settle(page);
-  await page.getByRole('button', { name: 'Profiel bewerken' }).click();
+  // The profile card is one control, named by its lines; Enter on it opens the editor.
+  await page.getByRole('button', { name: 'Anna Beheerder van Familie Jansen' }).focus();
+  await page.keyboard.press('Enter');
   await page.getByText('Opslaan').first().waitFor(T);
   await check(page, 'profile editor');
   await page.keyboard.press('Escape');
@@ -169,4 +183,49 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
   await context.close();
 
   assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
+});
+
+/** Waits until the focus is on `want`: its role (or tag) and name. */
+async function focusOn(page, want) {
+  const at = () =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      const name = (a?.getAttribute('aria-label') || a?.textContent || '').trim();
+      return `${a?.getAttribute('role') ?? a?.tagName.toLowerCase()}: ${name}`;
+    });
+  await page
+    .waitForFunction(
+      (w) => {
+        const a = document.activeElement;
+        const name = (a?.getAttribute('aria-label') || a?.textContent || '').trim();
+        return `${a?.getAttribute('role') ?? a?.tagName.toLowerCase()}: ${name}` === w;
+      },
+      want,
+      { timeout: 15_000 },
+    )
+    .catch(async () => assert.equal(await at(), want));
+}
+
+test('the focus moves to each new screen, and back to the control that left a screen', async () => {
+  const { context, page } = await browser.phone({
+    session: anna,
+    geolocation: AMSTERDAM,
+    permissions: ['notifications'],
+  });
+  await page.goto(server.url);
+  await page.getByTestId('home-screen').waitFor(T);
+  await page.getByRole('button', { name: 'Plaatsen' }).focus();
+  await page.keyboard.press('Enter');
+  await focusOn(page, 'heading: Plaatsen');
+  await page.keyboard.press('Shift+Tab');
+  await focusOn(page, 'button: Terug');
+  await page.keyboard.press('Enter');
+  await focusOn(page, 'button: Plaatsen');
+  await page.getByRole('button', { name: 'Familie Jansen' }).focus();
+  await page.keyboard.press('Enter');
+  await focusOn(page, 'heading: Instellingen');
+  await page.getByRole('button', { name: 'Toestemmingen' }).focus();
+  await page.keyboard.press('Enter');
+  await focusOn(page, 'heading: Toestemmingen');
+  await context.close();
 });

@@ -56,6 +56,7 @@ test('a member whose phone shares only while the app is open shows it on the oth
     ['Dana', { battery_exempt: false }, 'Batterijbesparing kan het delen stoppen'],
     ['Eva', { location: 'none' }, 'Locatie staat uit'],
     ['Fenna', {}, 'Al 3 uur geen contact'],
+    ['Gijs', { mode: 'revived' }, 'Delen is beperkt'],
   ];
   const members = [];
   for (const [name, health] of causes) {
@@ -101,6 +102,9 @@ test('a member whose phone shares only while the app is open shows it on the oth
       await p.waitForTimeout(1000);
     }
     await p.screenshot({ path: `${SHOTS}health-cards-${colorScheme}.png` });
+    await p
+      .getByTestId(`member-card-${members[5].id}`)
+      .screenshot({ path: `${SHOTS}health-limited-card-${colorScheme}.png` });
     await p.getByTestId(`member-card-${members[0].id}`).click();
     const sheet = p.getByTestId('member-sheet');
     await sheet

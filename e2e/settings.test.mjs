@@ -58,6 +58,9 @@ async function openSettings(page) {
 /** Lets a sheet or dialog finish sliding in before a screenshot. */
 const settle = (page) => page.waitForTimeout(600);
 
+/** A member's row in the list, the way to the administrator's menu; named by its lines. */
+const memberRow = (page, name) => page.getByRole('button', { name: new RegExp(`^\\S* ?${name} `) });
+
 /** The same screen in dark, then back to light. */
 async function shootDark(page, name) {
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -103,18 +106,18 @@ test('an administrator runs the circle from the settings', async () => {
   // Promote and demote Bram.
   await page.reload();
   await openSettings(page);
-  await page.getByLabel('Bram: opties').click();
+  await memberRow(page, 'Bram').click();
   await page.getByText('Beheerder maken', { exact: true }).click();
   await toast(page, 'Rol aangepast');
   await page.getByText('Beheerder · android').nth(1).waitFor();
-  await page.getByLabel('Bram: opties').click();
+  await memberRow(page, 'Bram').click();
   await page.getByText('Gewoon lid maken', { exact: true }).click();
   await page.getByText('Beheerder · android').nth(1).waitFor({ state: 'detached' });
   const roles = await call(server, 'GET', '/circle', { token: admin.token });
   assert.equal(roles.members.find((m) => m.id === bram.id).role, 'member');
 
   // Remove Cas: that phone returns to the welcome screen at its next load.
-  await page.getByLabel('Cas: opties').click();
+  await memberRow(page, 'Cas').click();
   await page.getByText('Uit de kring verwijderen', { exact: true }).click();
   await page.getByText('Cas verwijderen?', { exact: true }).waitFor();
   await page.getByText('Doorgaan', { exact: true }).click();
@@ -150,7 +153,7 @@ test('the own profile: the other member sees the new emoji and colour', async ()
   await openSettings(page);
   await page.screenshot({ path: `${SHOTS}settings-admin-dark.png` });
   const b = await phoneOf(bram);
-  await page.getByLabel('Profiel bewerken').click();
+  await page.getByTestId('profile-card').click();
   await page.getByLabel('🦄').click();
   await page.getByLabel('Kleur paars').click();
   await settle(page);
@@ -206,13 +209,13 @@ test('the dialogs and sheets by keyboard: focus inside, Tab stays there, Escape 
   // A sheet: the member menu. Escape as soon as it is there closes it, also while it still rises.
   const removeButton = page.getByRole('button', { name: 'Uit de kring verwijderen' });
   for (let i = 0; i < 3; i++) {
-    await page.getByLabel('Bram: opties').focus();
+    await memberRow(page, 'Bram').focus();
     await page.keyboard.press('Enter');
     await removeButton.waitFor();
     await page.keyboard.press('Escape');
     await removeButton.waitFor({ state: 'hidden', timeout: 5000 });
   }
-  await page.getByLabel('Bram: opties').focus();
+  await memberRow(page, 'Bram').focus();
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Uit de kring verwijderen' }).waitFor();
   await page.keyboard.press('Tab');

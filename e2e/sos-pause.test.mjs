@@ -16,7 +16,8 @@ import {
 const SHOTS = new URL('./screens/', import.meta.url).pathname;
 const HOME = { latitude: 52.3702, longitude: 4.8952, accuracy: 10 };
 const AWAY = { latitude: 52.3598, longitude: 4.8852, accuracy: 10 };
-const SHARING = 'Je deelt je locatie. Tik om te pauzeren';
+// The chip is named by its two lines.
+const SHARING = 'Je deelt je locatie Tik om te pauzeren';
 
 let server;
 let browser;
@@ -130,7 +131,7 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   await page.keyboard.press('Escape');
   for (let i = 0; i < 50 && (await sheet.count()) > 0; i++) await page.clock.runFor(100);
   assert.equal(await sheet.count(), 0);
-  assert.equal(await focused(page), SHARING);
+  assert.match(await focused(page), /Je deelt je locatieTik om te pauzeren$/);
   assert.equal((await snapshotMember(anna, sem.id)).paused_until ?? null, null);
 
   // Pause for an hour; a member who is no administrator gets what the circle's 2 hours allow.
@@ -151,7 +152,7 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   const label = `Gepauzeerd tot ${hm(until)}`;
   assert.ok(Math.abs(Date.parse(until) - Date.now() - 3_600_000) < 60_000, until);
   await page.getByText(label).first().waitFor();
-  await page.getByRole('button', { name: `${label}. Tik om weer te delen` }).waitFor();
+  await page.getByRole('button', { name: `${label} Tik om weer te delen` }).waitFor();
   await page.getByTestId(`member-card-${sem.id}`).getByText(label).waitFor();
   const pauseEvent = (await events(anna)).find((e) => e.type === 'pause' && e.member_id === sem.id);
   assert.ok(pauseEvent, 'the other member’s timeline has the pause');
@@ -245,7 +246,7 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   );
   assert.ok(Math.abs(Date.parse(annaUntil) - Date.now() - 8 * 3_600_000) < 60_000, annaUntil);
   const paused = annaPage.getByRole('button', {
-    name: `Gepauzeerd tot ${hm(annaUntil)}. Tik om weer te delen`,
+    name: `Gepauzeerd tot ${hm(annaUntil)} Tik om weer te delen`,
   });
   await paused.waitFor();
   await annaPage.waitForTimeout(300);

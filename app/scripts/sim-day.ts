@@ -148,6 +148,10 @@ interface Row {
   movingStreamedShare: number;
   stillStreamMin: number;
   gpsMin: number;
+  /** The departure watch's low-power request (Wi-Fi and cell, no GPS). */
+  lowPowerMin: number;
+  /** Task jobs with the screen off whose work outlasted the job. */
+  jobOverruns: number;
   /** After the kill: minutes until the full service ran again, and whether the member was told. */
   serviceBackMin?: number;
   told?: boolean;
@@ -228,6 +232,7 @@ async function runDay(sc: Scenario): Promise<Row> {
   fakeServiceHost.reset();
   fakeWakeAlarm.reset();
   fakeLocation.clock = clock;
+  clock.awake = () => fakeLocation.jobsRunning > 0;
   Store.now = clock.now;
   await Store.saveSession('sim', 'me');
   fakeServiceHost.batteryExempt = sc.kill === 'exempt';
@@ -330,6 +335,8 @@ async function runDay(sc: Scenario): Promise<Row> {
     movingStreamedShare: movingMs / totalMoving,
     stillStreamMin: (stream - movingMs) / MIN,
     gpsMin: stream / MIN,
+    lowPowerMin: fakeLocation.lowPowerTime() / MIN,
+    jobOverruns: fakeLocation.jobOverruns.length,
     ...(sc.kill === undefined
       ? {}
       : {
@@ -449,6 +456,8 @@ function formatRow(name: string, r: Row): string[] {
     `${(100 * r.movingStreamedShare).toFixed(1)} %`,
     r.stillStreamMin.toFixed(1),
     r.gpsMin.toFixed(1),
+    r.lowPowerMin.toFixed(0),
+    String(r.jobOverruns),
     kill,
   ];
 }
@@ -469,6 +478,8 @@ async function main(): Promise<void> {
     'moving minutes streamed',
     'minutes streamed while still',
     'GPS minutes',
+    'low-power minutes (no GPS)',
+    'task jobs over 15 s',
     'after the kill',
   ];
   const rows: string[][] = [];

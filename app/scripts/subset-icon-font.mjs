@@ -1,30 +1,15 @@
-// Runs after the web export: cuts the exported icon font down to the glyphs the app can name.
-// Icon names are typed (IconName), so every name the app shows is a string literal in src/; every
-// literal that is a glyph's name is kept, which keeps more than is shown, never less. The cut is
-// done by fontTools' pyftsubset (Debian: apt-get install fonttools); without it the whole font
-// ships, as before. The Android build keeps the whole font: it is on the phone, not downloaded.
+// Runs after the web export: cuts the exported icon font down to the glyphs the app can name,
+// the ones in src/ui/glyphs.json (see scripts/write-glyphs.mjs). The cut is done by fontTools'
+// pyftsubset (Debian: apt-get install fonttools); without it the whole font ships, as before.
+// The Android build keeps the whole font: it is on the phone, not downloaded.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const app = join(import.meta.dirname, '..');
 const dist = join(app, 'dist');
-const glyphs = JSON.parse(readFileSync(join(app, 'src/ui/material-symbols-rounded.json'), 'utf8'));
-
-function sources(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) return sources(path);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
-  });
-}
-
-const used = new Set();
-for (const file of sources(join(app, 'src'))) {
-  for (const [, name] of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9_]+)['"`]/g)) {
-    if (Object.hasOwn(glyphs, name)) used.add(name);
-  }
-}
+const glyphs = JSON.parse(readFileSync(join(app, 'src/ui/glyphs.json'), 'utf8'));
+const used = Object.keys(glyphs);
 
 const fonts = readdirSync(join(dist, 'assets'), { recursive: true })
   .filter((f) => /MaterialSymbolsRounded.*\.ttf$/.test(f))
@@ -42,7 +27,7 @@ for (const font of fonts) {
     process.stdout.write(`icon font: ${kb(font)}, whole (install fonttools to cut it down)\n`);
     continue;
   }
-  const unicodes = [...used].map((n) => `U+${glyphs[n].toString(16).toUpperCase()}`).join(',');
+  const unicodes = used.map((n) => `U+${glyphs[n].toString(16).toUpperCase()}`).join(',');
   const cut = `${font}.subset`;
   const before = kb(font);
   execFileSync(
@@ -51,5 +36,7 @@ for (const font of fonts) {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   renameSync(cut, font);
-  process.stdout.write(`icon font: ${used.size} glyphs the app names, ${before} -> ${kb(font)}\n`);
+  process.stdout.write(
+    `icon font: ${used.length} glyphs the app names, ${before} -> ${kb(font)}\n`,
+  );
 }

@@ -199,8 +199,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         maxRequestsPerSocket: number;
       };
       const server = createServer({ ...opts.http, ...timeouts }, (req, res) => {
+        // An answer given early writes its security headers itself, all at once.
+        if (early?.(req, res) === true) return;
         secure(req, res);
-        if (early?.(req, res) !== true) handler(req, res);
+        handler(req, res);
       });
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.setTimeout(config.limits.idleTimeoutS * 1000);
@@ -476,12 +478,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } catch {
       return false;
     }
-    res.writeHead(200, {
+    res.writeHead(200, [
+      ...secure.apiList(req),
       // What the CORS plugin adds to a request without an origin.
-      vary: 'Origin',
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-    });
+      'vary',
+      'Origin',
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      String(Buffer.byteLength(body)),
+    ]);
     res.end(body);
     if (logRequests) {
       app.log.debug(
@@ -506,7 +512,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   app.decorate('runUnreachable', async () => {
     await app.flushSeen();
-    return raiseUnreachable(database.db, clock.now());
+    // Told once committed, as an upload's events are.
+    const raised = await raiseUnreachable(database.db, clock.now());
+    push.raise(raised);
+    return raised.length;
   });
   const seenTimer = setInterval(() => void flushSeen(), 1000);
   seenTimer.unref();

@@ -6,7 +6,7 @@ import { statement, step, type Statement } from './db/statements.js';
 import { batteryStep } from './domain/battery.js';
 import { storedHealth } from './domain/health.js';
 import { plausibleFixTime, storedTime } from './domain/fix-time.js';
-import { stepFences, type FenceState, type NamedFence } from './domain/geofence.js';
+import { stepFences, type FenceFix, type FenceState, type NamedFence } from './domain/geofence.js';
 import { ApiError } from './errors.js';
 import { memberEvent, resumeEvent, type MemberRow, type NewEvent } from './model.js';
 import type { RaisedEvent } from './push/sender.js';
@@ -47,6 +47,8 @@ const readMember = statement(`select m.*, p.id as p_id, p.name as p_name, p.lat 
   where m.id = ?
   order by p.created_at, p.id`);
 const lockMember = statement('select id from members where id = ? for update');
+const readUnfenced = statement(`select ts, lat, lon, acc from points
+  where member_id = ? and ts > ? order by ts, id`);
 
 const updateMember = statement(`update members set battery = ?, charging = ?, last_seen = ?,
     paused_until = ?, battery_armed = ?, loc_ts = ?, loc_lat = ?, loc_lon = ?, loc_acc = ?,
@@ -72,6 +74,42 @@ function insertPointsOf(count: number): Statement {
     insertPoints.set(count, s);
   }
   return s;
+}
+
+/** A crossing this long ago, followed by another of the same place, is told in the timeline only. */
+export const LATE_CROSSING_MS = 30 * 60_000;
+
+/**
+ * Takes the fixes, oldest first, through the circle's places and stores the changed states.
+ * Answers the arrivals and departures at their fixes' times. Of a backlog's crossings that were
+ * over long ago, the ones another crossing of the same place followed are marked `late`: the
+ * timeline shows them, nothing notifies of them; what still holds is notified, so a day offline
+ * gives one notification per place at most, not a storm.
+ */
+function* fenceEvents(
+  m: MemberRow,
+  rows: MemberPlaceRow[],
+  states: Map<string, FenceState>,
+  fixes: FenceFix[],
+  now: number,
+): Plan<NewEvent[]> {
+  const places: NamedFence[] = [];
+  for (const r of rows) {
+    if (r.p_id === null) continue;
+    places.push({ id: r.p_id, name: r.p_name, lat: r.p_lat, lon: r.p_lon, radius_m: r.p_radius_m });
+    if (r.s_inside !== null) states.set(r.p_id, { inside: r.s_inside === 1, since: r.s_since });
+  }
+  const { crossings, changed } = stepFences(states, places, fixes);
+  const lastOf = new Map(crossings.map((c, i) => [c.id, i]));
+  const events = crossings.map((c, i) => {
+    const late = c.ts < now - LATE_CROSSING_MS && lastOf.get(c.id) !== i;
+    return memberEvent(m, c.ts, c.type, late ? { place: c.place, late } : { place: c.place });
+  });
+  for (const placeId of changed) {
+    const s = states.get(placeId) as FenceState;
+    yield step(saveState, [m.id, placeId, s.inside ? 1 : 0, s.since]);
+  }
+  return events;
 }
 
 /**
@@ -124,44 +162,37 @@ export async function ingestLocations(
     const paused = row.paused_until !== null && row.paused_until > now;
     const states = new Map<string, FenceState>();
 
-    if (!paused && taken.length > 0) {
-      yield step(insertPointsOf(taken.length), pointValues);
-
-      let newest = taken[0] as Fix;
-      for (const f of taken) if (f.ts >= newest.ts) newest = f;
-      const locTs = storedTime(m.loc_ts, now);
-      if (locTs === null || newest.ts >= locTs) {
-        row.loc_ts = newest.ts;
-        row.loc_lat = newest.lat;
-        row.loc_lon = newest.lon;
-        row.loc_acc = newest.acc;
-        row.loc_speed = newest.speed;
-        row.loc_heading = newest.heading;
+    // Fixes the phone sent ahead of older ones it still holds (the newest along with a backlog)
+    // wait in the store, unevaluated, until the backlog is in: `loc_ts` runs ahead of `fence_ts`.
+    const fenceTs = storedTime(m.fence_ts, now);
+    const locTs = storedTime(m.loc_ts, now);
+    const waiting = locTs !== null && (fenceTs === null || locTs > fenceTs);
+    if (!paused && (taken.length > 0 || waiting)) {
+      if (taken.length > 0) {
+        yield step(insertPointsOf(taken.length), pointValues);
+        let newest = taken[0] as Fix;
+        for (const f of taken) if (f.ts >= newest.ts) newest = f;
+        if (locTs === null || newest.ts >= locTs) {
+          row.loc_ts = newest.ts;
+          row.loc_lat = newest.lat;
+          row.loc_lon = newest.lon;
+          row.loc_acc = newest.acc;
+          row.loc_speed = newest.speed;
+          row.loc_heading = newest.heading;
+        }
       }
 
-      // Fixes older than what the fences have seen (a late, older batch) stay history only.
-      const fenceTs = storedTime(m.fence_ts, now);
-      const fresh = taken.filter((f) => fenceTs === null || f.ts > fenceTs);
-      if (fresh.length > 0) {
-        row.fence_ts = Math.max(...fresh.map((f) => f.ts));
-        const places: NamedFence[] = [];
-        for (const r of rows) {
-          if (r.p_id === null) continue;
-          places.push({
-            id: r.p_id,
-            name: r.p_name,
-            lat: r.p_lat,
-            lon: r.p_lon,
-            radius_m: r.p_radius_m,
-          });
-          if (r.s_inside !== null)
-            states.set(r.p_id, { inside: r.s_inside === 1, since: r.s_since });
-        }
-        const { crossings, changed } = stepFences(states, places, fresh);
-        for (const c of crossings) events.push(memberEvent(m, c.ts, c.type, { place: c.place }));
-        for (const placeId of changed) {
-          const s = states.get(placeId) as FenceState;
-          yield step(saveState, [m.id, placeId, s.inside ? 1 : 0, s.since]);
+      // The phone's queue holds more than this upload: older points follow, so the places wait
+      // and then see every fix in order, against the state they had at that time.
+      const more = body.health?.queue !== undefined && body.health.queue > body.points.length;
+      if (!more) {
+        // Fixes older than what the fences have seen (a late, older batch) stay history only.
+        const fresh = waiting
+          ? ((yield step(readUnfenced, [m.id, fenceTs ?? -1])) as FenceFix[])
+          : taken.filter((f) => fenceTs === null || f.ts > fenceTs);
+        if (fresh.length > 0) {
+          row.fence_ts = Math.max(...fresh.map((f) => f.ts));
+          events.push(...(yield* fenceEvents(m, rows, states, fresh, now)));
         }
       }
     }

@@ -105,6 +105,16 @@ export const EventData = Type.Object({
   /** "unreachable": the circle's setting, and when the member was last in contact. */
   minutes: Type.Optional(Type.Integer()),
   since: Type.Optional(DateTime),
+  /**
+   * "arrive" / "leave": true for a crossing learned long after it, from a phone's backlog, that
+   * another crossing of the same place followed: shown in the timeline, never notified.
+   */
+  late: Type.Optional(
+    Type.Boolean({
+      description:
+        'A crossing learned long after it that another crossing of the same place followed: for the timeline only, not notified',
+    }),
+  ),
   /** "sos": when the position was measured, sent only when it is older than the SOS itself. */
   fix_ts: Type.Optional(DateTime),
   /** "sos_ack": the SOS answered, its sender, and "seen" or "coming". */
@@ -159,7 +169,14 @@ export const LocationsBody = Type.Object({
         mode: Type.Optional(
           Type.String({ maxLength: 32, description: 'service, revived or foreground' }),
         ),
-        queue: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+        queue: Type.Optional(
+          Type.Integer({
+            minimum: 0,
+            maximum: 100_000,
+            description:
+              "Points in the phone's queue, this upload's included; more than it sends means older points follow, and the places wait for them",
+          }),
+        ),
         oldest_s: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 ** 9 })),
         app_version: Type.Optional(Type.String({ maxLength: 32 })),
       },

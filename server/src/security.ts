@@ -43,27 +43,55 @@ export function contentSecurityPolicy(tileUrl: string): string {
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
+ * The policy of the API's answers: JSON, which loads nothing and is never framed. Shorter than
+ * the page's, which every poll of a phone would otherwise carry.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const isApi = (url: string): boolean => /^\/api(\/|\?|$)/i.test(url);
+
+export interface SecurityHeaders {
+  /** Puts the headers on an answer, before anything else handles the request. */
+  (req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * The headers of an API answer as a flat list of names and values, for an answer written at
+   * once with `writeHead` (the same headers the call above puts on it).
+   */
+  apiList(req: IncomingMessage): readonly string[];
+}
+
+/**
  * Puts the security headers on every answer, before anything else handles the request: the
- * routes, the static files, the errors and the snapshot answered before the framework all get
+ * routes, the static files, the errors and the answers given before the framework all get
  * them. Answers of the API are never stored by a browser or a cache (they hold positions).
  */
-export function securityHeaders(
-  options: HeaderOptions,
-): (req: IncomingMessage, res: ServerResponse) => void {
-  const fixed: [string, string][] = [
-    ['content-security-policy', contentSecurityPolicy(options.tileUrl)],
+export function securityHeaders(options: HeaderOptions): SecurityHeaders {
+  const common: [string, string][] = [
     ['x-frame-options', 'DENY'],
     ['x-content-type-options', 'nosniff'],
     ['referrer-policy', 'strict-origin-when-cross-origin'],
     ['cross-origin-opener-policy', 'same-origin'],
     ['x-permitted-cross-domain-policies', 'none'],
   ];
-  return (req, res) => {
-    for (const [name, value] of fixed) res.setHeader(name, value);
-    const url = req.url ?? '';
-    if (/^\/api(\/|\?|$)/i.test(url)) res.setHeader('cache-control', 'no-store');
+  const page: [string, string][] = [
+    ['content-security-policy', contentSecurityPolicy(options.tileUrl)],
+    ...common,
+  ];
+  const api: [string, string][] = [
+    ['content-security-policy', API_POLICY],
+    ...common,
+    ['cache-control', 'no-store'],
+  ];
+  const apiFlat = api.flat();
+  const apiFlatHsts = [...apiFlat, 'strict-transport-security', HSTS];
+  const apply = (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of isApi(req.url ?? '') ? api : page) res.setHeader(name, value);
     if (cameOverHttps(req, options.behindProxy)) res.setHeader('strict-transport-security', HSTS);
   };
+  return Object.assign(apply, {
+    apiList: (req: IncomingMessage) =>
+      cameOverHttps(req, options.behindProxy) ? apiFlatHsts : apiFlat,
+  });
 }
 
 /**

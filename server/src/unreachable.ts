@@ -3,6 +3,7 @@ import { MINUTE } from './clock.js';
 import { writeTx } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { addEvents, memberEvent } from './model.js';
+import type { RaisedEvent } from './push/sender.js';
 
 /**
  * Raises one "unreachable" event for every member, not paused, whose phone has not been seen for
@@ -13,7 +14,7 @@ import { addEvents, memberEvent } from './model.js';
  * in the event's own transaction, so sweeps of several instances (or processes) at once raise it
  * once, and a member seen while the sweep decided is not warned of. Answers the events raised.
  */
-export async function raiseUnreachable(db: Kysely<DB>, now: number): Promise<number> {
+export async function raiseUnreachable(db: Kysely<DB>, now: number): Promise<RaisedEvent[]> {
   const candidates = await db
     .selectFrom('members as m')
     .innerJoin('circles as c', 'c.id', 'm.circle_id')
@@ -33,7 +34,7 @@ export async function raiseUnreachable(db: Kysely<DB>, now: number): Promise<num
       sql<boolean>`coalesce(m.last_seen, m.joined_at) + c.unreachable_min * ${MINUTE} <= ${now}`,
     )
     .execute();
-  let raised = 0;
+  const raised: RaisedEvent[] = [];
   for (const m of candidates) {
     const seen = m.last_seen ?? m.joined_at;
     if (m.unreachable_seen !== null && m.unreachable_seen >= seen) continue;
@@ -58,16 +59,15 @@ export async function raiseUnreachable(db: Kysely<DB>, now: number): Promise<num
         )
         .where((eb) => eb.or([eb('paused_until', 'is', null), eb('paused_until', '<=', now)]))
         .executeTakeFirst();
-      if (r.numUpdatedRows === 0n) return false;
-      await addEvents(trx, [
+      if (r.numUpdatedRows === 0n) return [];
+      return addEvents(trx, [
         memberEvent(m, now, 'unreachable', {
           minutes: m.unreachable_min,
           since: new Date(start).toISOString(),
         }),
       ]);
-      return true;
     });
-    if (claimed) raised++;
+    raised.push(...claimed);
   }
   return raised;
 }

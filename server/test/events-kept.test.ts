@@ -100,6 +100,9 @@ describe('the events query answered before the route', () => {
     ['after=1&x=2', null],
     ['after=%31', null],
     ['after=1234567890123456', null],
+    ['after=1&', null],
+    ['after=1=2', null],
+    ['&after=1', null],
   ])('%j → %j', (search, expected) => {
     expect(eventsQuery(search)).toEqual(expected);
   });

@@ -21,6 +21,13 @@ const fenceEvents = async (s: TestServer, token: string) =>
     .filter((e) => e['type'] === 'arrive' || e['type'] === 'leave')
     .map((e) => [e['type'], e['ts']]);
 
+/** An upload with the phone's report of its queue: `queue` points waiting, these included. */
+const uploadFromQueue = (s: TestServer, token: string, points: Json[], queue: number) =>
+  s.call('POST', '/locations', {
+    token,
+    body: { points, battery: 80, charging: false, health: { queue } },
+  });
+
 describe('stepFence', () => {
   const fence = { ...C, radius_m: R };
   it.each([
@@ -114,6 +121,91 @@ describe('geofencing over uploaded traces', () => {
       at(12, 0)['ts'],
       at(50, 0)['ts'],
     ]);
+  });
+
+  describe('a backlog sent newest first', () => {
+    const SCHOOL = north(C.lat, 1500);
+    // Home, the road (outside both places), School, the road, home: a fix every 20 s for 150 min.
+    const where = (minute: number) =>
+      minute < 30 ? 0 : minute < 40 ? 800 : minute < 80 ? 1500 : minute < 90 ? 800 : 0;
+    let backlog: Json[];
+
+    /** Sends the queue as the phone does after a gap: the oldest 199 and the newest together. */
+    async function drain(token: string, queue: Json[], afterEach?: () => Promise<void>) {
+      const waiting = [...queue];
+      while (waiting.length > 0) {
+        const batch =
+          waiting.length <= 200 ? [...waiting] : [...waiting.slice(0, 199), waiting.at(-1) as Json];
+        expect((await uploadFromQueue(s, token, batch, waiting.length)).status).toBe(200);
+        for (const p of batch) waiting.splice(waiting.indexOf(p), 1);
+        await afterEach?.();
+      }
+    }
+
+    beforeEach(async () => {
+      await addHome();
+      await s.call('POST', '/places', {
+        token: admin.token,
+        body: { name: 'School', icon: 'school', lat: SCHOOL, lon: C.lon, radius_m: R },
+      });
+      t0 = s.clock.now() - 3 * 3_600_000;
+      backlog = Array.from({ length: 450 }, (_, i) => at(i / 3, where(i / 3)));
+      await upload(s, kid.token, [at(-1, 0)]);
+    });
+
+    it('gives the crossings inside the gap at their own times, in order, once', async () => {
+      const pins: unknown[] = [];
+      await drain(kid.token, backlog, async () => {
+        const snap = await s.call('GET', '/circle', { token: admin.token });
+        pins.push((member(snap.body, kid.id)['location'] as Json)['ts']);
+      });
+      // The pin is current from the first upload on, and stays so.
+      expect(new Set(pins)).toEqual(new Set([backlog.at(-1)?.['ts']]));
+      expect(await fenceEvents(s, admin.token)).toEqual([
+        ['arrive', at(-1, 0)['ts']],
+        ['leave', at(30, 0)['ts']],
+        ['arrive', at(40, 0)['ts']],
+        ['leave', at(80, 0)['ts']],
+        ['arrive', at(90, 0)['ts']],
+      ]);
+      const snap = await s.call('GET', '/circle', { token: admin.token });
+      expect(member(snap.body, kid.id)['place']).toMatchObject({
+        name: 'Thuis',
+        since: at(90, 0)['ts'],
+      });
+      // Sent again after a lost answer: history, no second crossing.
+      await uploadFromQueue(s, kid.token, backlog.slice(250, 300), 50);
+      expect(await fenceEvents(s, admin.token)).toHaveLength(5);
+    });
+
+    it('notifies of what still holds, and of the rest only in the timeline', async () => {
+      await drain(kid.token, backlog);
+      const told = (await events(s, admin.token, 0, 200))
+        .filter((e) => e['type'] === 'arrive' || e['type'] === 'leave')
+        .map((e) => [e['type'], (e['data'] as Json)['place'], (e['data'] as Json)['late']]);
+      expect(told).toEqual([
+        ['arrive', 'Thuis', undefined],
+        // Left home and came back, went to School and left it again, hours ago.
+        ['leave', 'Thuis', true],
+        ['arrive', 'School', true],
+        ['leave', 'School', undefined],
+        ['arrive', 'Thuis', undefined],
+      ]);
+    });
+
+    it('waits with the places while the phone still holds older points', async () => {
+      await uploadFromQueue(s, kid.token, [...backlog.slice(0, 199), backlog[449] as Json], 450);
+      expect(await fenceEvents(s, admin.token)).toEqual([['arrive', at(-1, 0)['ts']]]);
+      // Once nothing older waits (here an upload without points), the places see all of it.
+      await uploadFromQueue(s, kid.token, [], 0);
+      expect((await fenceEvents(s, admin.token)).map(([type]) => type)).toEqual([
+        'arrive',
+        'leave',
+        'arrive',
+        'leave',
+        'arrive',
+      ]);
+    });
   });
 
   it('ignores fixes less accurate than the radius', async () => {

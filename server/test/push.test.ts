@@ -120,6 +120,22 @@ describe('pushes of circle events to the browsers of the circle', () => {
       title: 'SOS van Bram',
       body: 'Bram heeft hulp nodig: Ik ben gevallen',
     },
+    {
+      what: 'a warning that someone is unreachable',
+      act: async () => {
+        const set = await s.call('PATCH', '/circle', {
+          token: anna.token,
+          body: { unreachable_min: 60 },
+        });
+        s.clock.advance(61 * 60_000);
+        for (const who of [anna, kim]) await s.call('GET', '/me', { token: who.token });
+        await s.app.runUnreachable();
+        return set;
+      },
+      type: 'unreachable',
+      title: 'Kelvra Tuvin',
+      body: 'Bram is al 1 uur onbereikbaar',
+    },
   ])(
     '$what reaches every browser of the others once, encrypted, signed and with the text only',
     async ({ act, type, title, body }) => {
@@ -159,6 +175,20 @@ describe('pushes of circle events to the browsers of the circle', () => {
     ]);
     expect(browsers.anna1.messages().map((m) => [m['id'], m['type']])).toEqual([[id, 'sos']]);
     expect(browsers.bram.messages().map((m) => [m['id'], m['type']])).toEqual([[id, 'sos']]);
+  });
+
+  it('tells of a backlog what still holds, not every crossing of hours ago', async () => {
+    // Bram was at School and left it again an hour ago; the phone sends it only now.
+    expect((await upload(s, bram.token, [at(0), at(FAR)])).status).toBe(200);
+    await s.app.push.idle();
+    const crossings = (await events(s, anna.token)).filter((e) => e['type'] !== 'join');
+    expect(crossings.map((e) => [e['type'], (e['data'] as Json)['late']])).toEqual([
+      ['arrive', true],
+      ['leave', undefined],
+    ]);
+    expect(browsers.kim.messages().map((m) => m['body'])).toEqual([
+      'Bram is vertrokken van School',
+    ]);
   });
 
   it('sends nothing for events the tracker does not alert about', async () => {

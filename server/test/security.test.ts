@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
-import { addressBlock, contentSecurityPolicy } from '../src/security.js';
+import { addressBlock, API_POLICY, contentSecurityPolicy } from '../src/security.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const APK = Buffer.from('PK\u0003\u0004 0123456789abcdefghijklmnopqrstuvwxyz');
@@ -63,6 +63,7 @@ describe('security headers', () => {
       ['the API', '/api/v1/me', { authorization: `Bearer ${admin.token}` }],
       // Answered before the framework once the circle is kept: asked twice below.
       ['the snapshot', '/api/v1/circle', { authorization: `Bearer ${admin.token}` }],
+      ['the events', '/api/v1/events?after=0', { authorization: `Bearer ${admin.token}` }],
       ['an API error', '/api/v1/nothing', {}],
       ['the health check', '/healthz', {}],
       ['the download', '/download/kelvra-tuvin.apk', {}],
@@ -73,8 +74,11 @@ describe('security headers', () => {
       for (let twice = 0; twice < 2; twice++) {
         const r = await get(s.url + path, headers);
         expect(r.status, what).toBeLessThan(500);
+        // JSON loads nothing: the API's answers get a policy that allows nothing at all.
         expect(r.headers['content-security-policy'], what).toBe(
-          contentSecurityPolicy('https://tiles.example.org/{z}/{x}/{y}.png'),
+          path.startsWith('/api/')
+            ? API_POLICY
+            : contentSecurityPolicy('https://tiles.example.org/{z}/{x}/{y}.png'),
         );
         expect(r.headers['x-frame-options'], what).toBe('DENY');
         expect(r.headers['x-content-type-options'], what).toBe('nosniff');

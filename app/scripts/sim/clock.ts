@@ -25,6 +25,8 @@ export class VirtualClock {
   private readonly _sleeps: [number, number][] = [];
   /** JS timers that fired while the phone slept; stays 0 by construction, and says so. */
   firedAsleep = 0;
+  /** Whether something holds a wake lock now (a task's job): the JS timers run meanwhile. */
+  awake: () => boolean = () => false;
 
   constructor(start: number) {
     this._now = start;
@@ -49,7 +51,7 @@ export class VirtualClock {
   }
 
   asleep(t = this._now): boolean {
-    return this._sleeps.some(([from, to]) => t >= from && t < to);
+    return this._sleeps.some(([from, to]) => t >= from && t < to) && !this.awake();
   }
 
   /** The app's process ends: every JS timer with it. */

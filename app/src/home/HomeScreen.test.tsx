@@ -515,6 +515,38 @@ describe('whose sharing falls short', () => {
     expect(commands.slice(before).map((c) => c.command)).toEqual(['refresh']);
   });
 
+  it.each([
+    ['runs without its service', false, 'service', 'Delen is beperkt'],
+    // The start writes the stored mode a moment later; the service running says it first.
+    ['has its service back, not yet reported nor stored', true, 'revived', undefined],
+  ])('the own card while the tracker %s', async (_, service, reported, line) => {
+    await fakePreferences.setString('service_mode', 'limited');
+    if (!service) {
+      // Android refuses the screen's start as well.
+      fakeServiceHost.kill();
+      fakeServiceHost.context = 'background';
+    }
+    snapshot = circleOf([
+      { ...anna(), health: { location: 'always', battery_exempt: true, mode: reported } },
+      bram(),
+    ]);
+    await open();
+    const own = within(screen.getByTestId('member-card-m1'));
+    if (line === undefined) {
+      expect(own.queryByTestId('member-health')).toBeNull();
+      return;
+    }
+    expect(own.getByText(line)).toBeTruthy();
+    const sheet = await openSheet('m1');
+    fireEvent.press(
+      sheet.getByRole('button', {
+        name: `${line}: Zet batterijbesparing uit, dan deelt je telefoon weer volledig`,
+      }),
+    );
+    await run();
+    expect(fakePermissions.dialogs).toEqual(['battery']);
+  });
+
   it("the own card's check of the phone goes before the report: one line, the phone's word", async () => {
     fakeLocation.grant = { foreground: 'granted', background: 'denied' };
     snapshot = circleOf([

@@ -25,7 +25,14 @@ import { location, type LocationPermission } from '@/platform/location';
 import { permissions } from '@/platform/permissions';
 import type { LatLng, MapController } from '@/platform/map-view';
 import { endPush, syncPush } from '@/push';
-import { configureTracker, isTrackerRunning, sendCommand, startTracker } from '@/tracker';
+import {
+  configureTracker,
+  isTrackerRunning,
+  sendCommand,
+  serviceMode,
+  startTracker,
+  type ServiceMode,
+} from '@/tracker';
 import { sheetA11y } from '@/ui/sheet-a11y';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
@@ -50,7 +57,7 @@ import {
   type CameraPlan,
 } from './map-model';
 import { MemberCard } from './MemberCard';
-import type { HealthFix } from './health-model';
+import { withOwnMode, type HealthFix } from './health-model';
 import { ownSharingNotice } from './member-model';
 import { MemberSheet } from './MemberSheet';
 import { NotificationsHint } from './NotificationsHint';
@@ -137,6 +144,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [refreshing, setRefreshing] = useState(false);
   const [permission, setPermission] = useState<LocationPermission | undefined>();
   const [notificationsOff, setNotificationsOff] = useState(false);
+  /** How this phone's tracker runs, read with every refresh: newer than its last report. */
+  const [mode, setMode] = useState<ServiceMode | undefined>();
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
   const pauseSheet = usePauseSheet();
 
@@ -162,7 +171,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   live.height = wide ? 0 : height;
 
   const meId = str(snapshot, 'me', undefined);
-  const members = withOwnFix(objList(snapshot, 'members'), meId, ownFix);
+  const members = withOwnMode(withOwnFix(objList(snapshot, 'members'), meId, ownFix), meId, mode);
   const places = objList(snapshot, 'places');
   const me = members.find((m) => meId !== undefined && str(m, 'id') === meId);
 
@@ -283,6 +292,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       },
 
       async _load() {
+        void (async () => {
+          // A running service says more than the stored mode, which its start writes a moment later.
+          const running = await isTrackerRunning().catch(() => false);
+          const m = running ? 'service' : await serviceMode();
+          if (shown()) setMode(m);
+        })();
         try {
           const api = await Api.load();
           const snap = await api.circle();

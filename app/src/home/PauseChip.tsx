@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import type { JsonObject } from '@/api/records';
 import { hm } from '@/ui/format';
 import { Symbol } from '@/ui/icons';
+import { linesLabel } from '@/ui/lines-label';
 import { useTuvinTheme } from '@/ui/theme';
 
 import { pausedUntil } from './pause-choices';
@@ -24,8 +25,8 @@ export function PauseChip({ me, onPress }: { me: JsonObject | undefined; onPress
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}. ${hint}`}
-      accessibilityState={{ disabled: me === undefined }}
+      accessibilityLabel={linesLabel(`${title}. ${hint}`)}
+      aria-disabled={me === undefined}
       disabled={me === undefined}
       onPress={onPress}
       style={({ pressed }) => [

@@ -1,6 +1,6 @@
 import type { JsonObject } from '@/api/records';
 
-import { healthLine, healthLines, type HealthCause } from './health-model';
+import { healthLine, healthLines, withOwnMode, type HealthCause } from './health-model';
 
 const NOW = new Date('2025-03-01T12:00:00.000Z');
 const ago = (min: number) => new Date(NOW.getTime() - min * 60_000).toISOString();
@@ -56,6 +56,13 @@ describe('healthLines: from the report to the card and the sheet', () => {
       'battery',
       'Batterijbesparing kan het delen stoppen',
       'Sanne kan batterijbesparing uitzetten voor Kelvra Tuvin',
+    ],
+    [
+      'running without its service',
+      { mode: 'revived' },
+      'limited',
+      'Delen is beperkt',
+      'Sanne kan de app even openen',
     ],
   ])('%s: one cause, its line and what Sanne can do', (_what, change, cause, text, action) => {
     const lines = healthLines(sanne({ ...healthy, ...change }), false, NOW);
@@ -135,5 +142,21 @@ describe('healthLines: from the report to the card and the sheet', () => {
     ]);
     // A page cannot open the browser's settings: nothing to tap there.
     expect(healthLines(sanne({ mode: 'foreground' }), true, NOW)[0]).not.toHaveProperty('fix');
+  });
+});
+
+describe("withOwnMode: the phone's own word on how its tracker runs", () => {
+  const other = sanne(healthy, { id: 'o' });
+  it.each<[string, JsonObject | undefined, 'service' | 'limited' | 'off' | undefined, unknown]>([
+    ['without the service, reported with it', healthy, 'limited', 'revived'],
+    ['without the service, no report yet', undefined, 'limited', 'revived'],
+    ['the service back, the report not yet', { ...healthy, mode: 'revived' }, 'service', 'service'],
+    ['a page: its own report stays', { mode: 'foreground' }, 'limited', 'foreground'],
+    ['not read yet', { ...healthy, mode: 'revived' }, undefined, 'revived'],
+    ['no tracker', { ...healthy, mode: 'revived' }, 'off', 'revived'],
+  ])('%s', (_, health, mode, expected) => {
+    const [me, them] = withOwnMode([sanne(health), other], 's', mode);
+    expect((me.health as JsonObject | undefined)?.mode).toBe(expected);
+    expect(them).toBe(other);
   });
 });

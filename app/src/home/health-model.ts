@@ -5,10 +5,12 @@
 import { bool, obj, str, type JsonObject } from '@/api/records';
 import { parseTs } from '@/ui/format';
 
+import type { ServiceMode } from '@/tracker';
+
 import { isPaused, LIMITED_SHARING } from './member-model';
 
 export type HealthCause =
-  'location_off' | 'in_app_only' | 'notifications_off' | 'battery' | 'no_contact';
+  'location_off' | 'in_app_only' | 'limited' | 'notifications_off' | 'battery' | 'no_contact';
 
 /** Where a tap on the own sheet's cause leads. */
 export type HealthFix = 'app_settings' | 'notifications' | 'battery_exemption';
@@ -25,6 +27,30 @@ export interface HealthLine {
 
 /** The own card's word for sharing limited to an open app, the same as the phone's own check says. */
 export const OWN_IN_APP_ONLY = LIMITED_SHARING;
+
+/** The tracker runs without its service: Android gives it location only a few times an hour. */
+export const LIMITED_TEXT = 'Delen is beperkt';
+
+/**
+ * The own member with how this phone's tracker runs now, which is newer than the last upload's
+ * report: running without the service reads as the report's "revived", and the service back
+ * clears a "revived" the server still holds. A page's "foreground" stays as it is.
+ */
+export function withOwnMode(
+  members: JsonObject[],
+  meId: string | undefined,
+  mode: ServiceMode | undefined,
+): JsonObject[] {
+  if (mode === undefined || mode === 'off' || meId === undefined) return members;
+  return members.map((m) => {
+    if (str(m, 'id') !== meId) return m;
+    const health = obj(m, 'health', null) ?? {};
+    const reported = str(health, 'mode', undefined);
+    if (reported === 'foreground') return m;
+    const now = mode === 'limited' ? 'revived' : 'service';
+    return reported === now ? m : { ...m, health: { ...health, mode: now } };
+  });
+}
 
 /** From this long without contact the card says so (the unreachable icon comes at 30 minutes). */
 const NO_CONTACT_MS = 3_600_000;
@@ -73,6 +99,17 @@ export function healthLines(
           ? 'Kies bij Locatie "Altijd toestaan"'
           : `${name} kan bij Locatie "Altijd toestaan" kiezen`,
       ...(own && !web ? { fix: 'app_settings' as const } : {}),
+    });
+  } else if (str(health, 'mode', undefined) === 'revived') {
+    // Android refused the service's start from the background, which it allows an app exempt
+    // from battery optimisation; opening the app starts it again.
+    lines.push({
+      cause: 'limited',
+      text: LIMITED_TEXT,
+      action: own
+        ? 'Zet batterijbesparing uit, dan deelt je telefoon weer volledig'
+        : `${name} kan de app even openen`,
+      ...(own ? { fix: 'battery_exemption' as const } : {}),
     });
   }
   if (health && bool(health, 'notifications', true) === false) {

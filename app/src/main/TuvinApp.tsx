@@ -8,7 +8,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,7 +25,9 @@ import { Symbol } from '@/ui/icons';
 import { tuvinTheme } from '@/ui/theme';
 import { toast, ToastHost } from '@/ui/toast';
 
+import { ScreenLayout } from './ScreenLayout';
 import { RootHost, signedInScreens as S } from './screens';
+import { windowMetrics } from './window-metrics';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -82,6 +84,8 @@ export function TuvinApp({
 
   const navigation = navTheme(dark ? DarkTheme : DefaultTheme, 'transparent', theme.colors.surface);
 
+  const [metrics] = useState(windowMetrics);
+
   const ownRef = useNavigationContainerRef<RootStack>();
   const ref = navigationRef ?? ownRef;
   // An invitation link that arrives while the app runs opens its join step, without a session.
@@ -110,7 +114,7 @@ export function TuvinApp({
       : undefined;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider
         theme={theme}
         settings={{ icon: (props) => <Symbol {...props} name={props.name as never} /> }}
@@ -125,6 +129,9 @@ export function TuvinApp({
             >
               <Stack.Navigator
                 initialRouteName={loggedIn ? 'Home' : 'Welcome'}
+                screenLayout={({ navigation: screen, children }) => (
+                  <ScreenLayout navigation={screen}>{children}</ScreenLayout>
+                )}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: 'transparent' },

@@ -4,6 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { str, type JsonObject } from '@/api/records';
 import { Avatar } from '@/ui/Avatar';
 import { hexColor, placeIcon } from '@/ui/format';
+import { linesLabel } from '@/ui/lines-label';
 import { useTuvinTheme } from '@/ui/theme';
 
 import { membersAt, placeSubtitle } from './places-model';
@@ -30,7 +31,7 @@ export function PlaceCard({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${subtitle}`}
+      accessibilityLabel={linesLabel(`${name}, ${subtitle}`)}
       style={({ pressed }) => [styles.row, theme.tuvin.card, pressed && { opacity: 0.7 }]}
     >
       <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>

@@ -22,6 +22,9 @@ import {
   withScreensAt,
 } from '@/test-support/scripted-server';
 
+/** The own profile card: named by its lines, then what a press does. */
+const PROFILE = /^.+, (Beheerder|Lid) van .+\. Profiel bewerken$/;
+
 // The home screen stands in as the opener that waits for the settings screen's result.
 function MockHome({ navigation }: ScreenProps<'Home'>) {
   const [result, setResult] = useState<string>();
@@ -127,7 +130,7 @@ describe('who sees what', () => {
   ])('%s', async (_, me, profile, admin) => {
     snapshot.me = me;
     await open();
-    expect(screen.queryByLabelText('Profiel bewerken') !== null).toBe(profile);
+    expect(screen.queryByLabelText(PROFILE) !== null).toBe(profile);
     for (const text of ['Kring-instellingen', 'Iemand uitnodigen', 'Maximale pauze voor leden']) {
       expect(screen.queryByText(text) !== null).toBe(admin);
     }
@@ -225,11 +228,7 @@ describe("the phone's back button", () => {
       () => fireEvent.press(screen.getByLabelText('Bram: opties')),
       'Beheerder maken',
     ],
-    [
-      'the profile editor',
-      () => fireEvent.press(screen.getByLabelText('Profiel bewerken')),
-      'Opslaan',
-    ],
+    ['the profile editor', () => fireEvent.press(screen.getByLabelText(PROFILE)), 'Opslaan'],
   ])('closes %s, sends nothing and stays on the screen', async (_, openSheet, inside) => {
     const view = await open();
     openSheet();
@@ -463,7 +462,7 @@ describe('members and invitations', () => {
 
 describe('own profile', () => {
   const editProfile = async () => {
-    fireEvent.press(screen.getByLabelText('Profiel bewerken'));
+    fireEvent.press(screen.getByLabelText(PROFILE));
     return within(await screen.findByTestId('profile-preview'));
   };
 
@@ -570,7 +569,7 @@ describe('one modal and one screen at a time', () => {
     [
       'the profile editor with a typed name',
       async () => {
-        fireEvent.press(screen.getByLabelText('Profiel bewerken'));
+        fireEvent.press(screen.getByLabelText(PROFILE));
         fireEvent.changeText(await screen.findByLabelText('Naam'), 'Annabel');
       },
       () => expect(screen.getByLabelText('Naam').props.value).toBe('Annabel'),

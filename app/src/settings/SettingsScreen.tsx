@@ -8,6 +8,7 @@ import {
   Icon,
   List,
   Text,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +23,7 @@ import { Avatar } from '@/ui/Avatar';
 import { NO_CONNECTION } from '@/ui/failure';
 import { hexColor, isolate } from '@/ui/format';
 import { HOST } from '@/ui/host';
+import { linesLabel } from '@/ui/lines-label';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
@@ -244,6 +246,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   // Without an own id no row is the own one, not even a member whose id is missing too.
   const meId = str(snapshot, 'me', undefined);
   const cardStyle = [styles.card, theme.tuvin.card];
+  const roleLine = admin ? `Beheerder van ${circleName}` : `Lid van ${circleName}`;
 
   return (
     <View style={styles.page}>
@@ -273,29 +276,32 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
       ) : (
         <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
           {me ? (
-            <Card
-              style={cardStyle}
-              onPress={() => void _editProfile()}
-              accessibilityRole="button"
-              accessibilityLabel="Profiel bewerken"
-            >
-              <View style={styles.profile}>
-                <Avatar
-                  name={str(me, 'name')}
-                  emoji={str(me, 'emoji')}
-                  color={hexColor(str(me, 'color', null))}
-                  size={52}
-                />
-                <View style={styles.grow}>
-                  <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
-                    {str(me, 'name')}
-                  </Text>
-                  <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                    {admin ? `Beheerder van ${circleName}` : `Lid van ${circleName}`}
-                  </Text>
+            // One control: the card's own press target would add a second, unnamed one.
+            <Card style={cardStyle}>
+              <TouchableRipple
+                onPress={() => void _editProfile()}
+                accessibilityRole="button"
+                accessibilityLabel={linesLabel(`${str(me, 'name')}, ${roleLine}. Profiel bewerken`)}
+                testID="profile-card"
+              >
+                <View style={styles.profile}>
+                  <Avatar
+                    name={str(me, 'name')}
+                    emoji={str(me, 'emoji')}
+                    color={hexColor(str(me, 'color', null))}
+                    size={52}
+                  />
+                  <View style={styles.grow}>
+                    <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
+                      {str(me, 'name')}
+                    </Text>
+                    <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                      {roleLine}
+                    </Text>
+                  </View>
+                  <Icon source="edit" size={22} color={theme.colors.onSurfaceVariant} />
                 </View>
-                <Icon source="edit" size={22} color={theme.colors.onSurfaceVariant} />
-              </View>
+              </TouchableRipple>
             </Card>
           ) : null}
 
@@ -322,7 +328,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
                   right={menu ? (p) => <List.Icon {...p} icon="more_vert" /> : undefined}
                   onPress={menu ? () => void _memberMenu(m) : undefined}
                   accessibilityRole={menu ? 'button' : undefined}
-                  accessibilityLabel={menu ? `${str(m, 'name')}: opties` : undefined}
+                  accessibilityLabel={menu ? linesLabel(`${str(m, 'name')}: opties`) : undefined}
                 />
               );
             })}

@@ -49,12 +49,15 @@ async function advance(ms: number): Promise<void> {
 
 /**
  * Asleep, screen off: the clock moves but no JS timer fires (Android's timers run on uptime, which
- * stops in deep sleep); only what the system serves (the location task's deliveries) wakes the app.
+ * stops in deep sleep); only what the system serves (the location task's deliveries) wakes the app,
+ * and while a delivery's job holds its wake lock the timers run.
  */
 async function sleep(ms: number): Promise<void> {
   fakeLocation.appInForeground = false;
   for (let t = 0; t < ms; t += 1000) {
-    jest.setSystemTime(Date.now() + Math.min(1000, ms - t));
+    const step = Math.min(1000, ms - t);
+    if (fakeLocation.jobsRunning > 0) jest.advanceTimersByTime(step);
+    else jest.setSystemTime(Date.now() + step);
     fakeLocation.runDue();
     fakeWakeAlarm.runDue();
     await rest();
@@ -107,6 +110,8 @@ afterEach(async () => {
     await rest();
   }
   expect(fakeServiceHost.crashes).toEqual([]);
+  // Whatever a task's delivery began with the screen off was done within its job.
+  expect(fakeLocation.jobOverruns).toEqual([]);
   jest.useRealTimers();
 });
 
@@ -226,11 +231,12 @@ describe('an upload the server refuses with 400', () => {
     heading: null,
   });
 
+  // `told`: the queue each accepted upload reports, never fewer than still wait in it.
   it.each([
-    ['one bad point among five', [0, 1, 2, 3, 4], [2]],
-    ['two bad points at the ends', [0, 1, 2, 3, 4, 5], [0, 5]],
-    ['only bad points', [0, 1], [0, 1]],
-  ])('drops only the refused points: %s', async (_, all, bad) => {
+    ['one bad point among five', [0, 1, 2, 3, 4], [2], [5, 2]],
+    ['two bad points at the ends', [0, 1, 2, 3, 4, 5], [0, 5], [5, 4, 3]],
+    ['only bad points', [0, 1], [0, 1], []],
+  ])('drops only the refused points: %s', async (_, all, bad, told) => {
     const queue = all.map((i) => (bad.includes(i) ? { ...good(i), acc: null } : good(i)));
     await Store.setQueue(queue);
     server.script = (r) =>
@@ -246,6 +252,8 @@ describe('an upload the server refuses with 400', () => {
     expect(accepted.flatMap((u) => u.points as JsonObject[])).toEqual(
       queue.filter((p) => p.acc !== null),
     );
+    const withPoints = accepted.filter((u) => (u.points as JsonObject[]).length > 0);
+    expect(withPoints.map((u) => (u.health as JsonObject).queue)).toEqual(told);
     // A refusal is no reason to end anything.
     expect(await Store.token()).toBe('tok');
   });
@@ -303,6 +311,38 @@ describe('a phone asleep with its screen off', () => {
     // Android's geofencing reports leaving the standstill region within about two minutes.
     await sleep(2 * MIN + 5_000);
     expect(fakeLocation.receiverOn).toBe(true);
+  });
+
+  it.each([
+    ['by car, within a minute and a half', north(400, 30), 90_000, true],
+    // A Wi-Fi position 150 m off with 60 m accuracy is not taken for a departure.
+    ['not for a poor fix near the spot', north(150, 60), 90_000, false],
+  ])(
+    'starts the stream on a low-power fix outside the spot, %s',
+    async (_, away, within, moves) => {
+      fakeLocation.device = north(0);
+      await start();
+      await advance(7 * MIN);
+      // Standing still, only the low-power request runs: no GPS.
+      expect(fakeLocation.departureCheckOn).toBe(true);
+      expect(fakeLocation.receiverOn).toBe(false);
+      fakeLocation.device = away;
+      await sleep(within);
+      expect(fakeLocation.receiverOn).toBe(moves);
+    },
+  );
+
+  it('ends a pause on a wake-up within the job, also when a fix takes the receiver long', async () => {
+    fakeLocation.device = north(0);
+    await start();
+    sendCommand('pause', { until: new Date(T0 + 25 * MIN).toISOString() });
+    await rest();
+    const before = uploads().length;
+    // A fix indoors may take the GPS longer than a task's job lasts.
+    fakeLocation.fixDelayMs = 40_000;
+    await sleep(31 * MIN);
+    expect(uploads().length).toBeGreaterThan(before);
+    expect(fakeLocation.jobOverruns).toEqual([]);
   });
 
   it('ends a pause on the first wake-up after its end, and shares nothing before', async () => {

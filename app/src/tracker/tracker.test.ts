@@ -158,7 +158,7 @@ describe('start', () => {
     await advance(60 * MIN);
     expect(fakeLocation.activeStreams).toBe(1);
     expect(fakeLocation.requests).toEqual([
-      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 },
+      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 8_000 },
     ]);
     expect(fakeServiceHost.notificationText).toBe('Locatie delen staat aan');
     const last = server.uploads().at(-1);
@@ -612,7 +612,7 @@ describe('pause', () => {
     await rest();
     expect(fakeLocation.activeStreams).toBe(1);
     expect(fakeLocation.requests).toEqual([
-      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 },
+      { accuracy: 'high', distanceFilter: 0, timeLimitMs: 8_000 },
     ]);
     expect(batchSizes().slice(uploadsBefore)).toEqual([1]);
   });
@@ -669,6 +669,19 @@ describe('events', () => {
       tag: '120',
     });
     expect(await Store.lastEventId()).toBe(132);
+  });
+
+  it('keeps a crossing the server marks late out of the notifications', async () => {
+    await Store.setLastEventId(10);
+    server.events = [
+      ev(11, { data: { place: 'School', late: true } }),
+      ev(12, { type: 'leave', data: { place: 'School' } }),
+    ];
+    await start();
+    expect(fakeNotifications.shown.map((n) => [n.id, n.body])).toEqual([
+      [12, 'Anna is vertrokken van School'],
+    ]);
+    expect(await Store.lastEventId()).toBe(12);
   });
 
   it('numbers notifications modulo 100000 and shows SOS on its own channel', async () => {

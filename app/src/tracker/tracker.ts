@@ -105,6 +105,11 @@ export const EVENTS_PER_POLL = 100;
  */
 export const STREAM_OPTIONS = { accuracy: 'high', distanceFilter: 0, intervalMs: 15_000 } as const;
 export const SINGLE_FIX_TIME_LIMIT_MS = 60_000;
+/**
+ * The fix at a pause's end, often taken in a wake-up's job, which expo-task-manager ends 15 s after
+ * it began: the upload after the fix must fit in it too. The stream's fixes follow anyway.
+ */
+export const JOB_FIX_TIME_LIMIT_MS = 8_000;
 /** The system's wake-ups: one low-power fix per probe period, served while the phone sleeps. */
 export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } as const;
 
@@ -112,7 +117,8 @@ export const WAKE_OPTIONS = { accuracy: 'medium', intervalMs: PROBE_PERIOD_MS } 
  * The points of one upload: the front of the queue, oldest first. After a gap (more waiting than
  * one upload takes) the newest point goes along in the first upload, so the circle sees where the
  * member is now while the history follows; the server keeps the newest fix by time as the
- * location, so the older uploads after it do not move the pin back.
+ * location, so the older uploads after it do not move the pin back, and the health report's
+ * queue tells it that older points follow, so its places wait for them and see them in order.
  */
 export function batchOf(queue: JsonObject[]): JsonObject[] {
   if (queue.length <= BATCH_SIZE) return queue.slice();
@@ -326,7 +332,8 @@ export class _Tracker {
           // position during a pause, nor keep the tracker moving.
           if (sub !== undefined && sub !== this._positionSub) return;
           if (sub === undefined && epoch !== this._epoch) return;
-          void this._onPosition(fix).catch(ignore);
+          // Handed back, so that a task's job lasts until the fix is queued and sent.
+          return this._onPosition(fix).catch(ignore);
         },
         // Stream errors are ignored: without fixes the standstill check takes over.
         ignore,
@@ -449,13 +456,16 @@ export class _Tracker {
     await this._flush({ force: true });
   }
 
-  async _measureOnce(accuracy: Accuracy): Promise<Fix | undefined> {
+  async _measureOnce(
+    accuracy: Accuracy,
+    timeLimitMs = SINGLE_FIX_TIME_LIMIT_MS,
+  ): Promise<Fix | undefined> {
     try {
       if ((await Store.pausedUntil()) !== undefined) return undefined;
       const fix = await this._deps.location.currentPosition({
         accuracy,
         distanceFilter: 0,
-        timeLimitMs: SINGLE_FIX_TIME_LIMIT_MS,
+        timeLimitMs,
       });
       return await this._queueSingle(fix);
     } catch {
@@ -676,7 +686,12 @@ export class _Tracker {
       }
       const half = Math.ceil(batch.length / 2);
       const first = await this._send(api, batch.slice(0, half), level, charging, health, true);
-      const second = await this._send(api, batch.slice(half), level, charging, health, true);
+      // The first half has left the queue by now: the report says so, or the server would wait
+      // for points that are not coming.
+      const left: JsonObject =
+        typeof health.queue === 'number' ? { queue: health.queue - half } : {};
+      const rest = batch.slice(half);
+      const second = await this._send(api, rest, level, charging, { ...health, ...left }, true);
       return second ?? first;
     }
     await this._removeSent(batch);
@@ -781,7 +796,7 @@ export class _Tracker {
     await Store.setPausedUntil(undefined);
     if (superseded()) return;
     await this._startMoving();
-    await this._measureOnce('high');
+    await this._measureOnce('high', JOB_FIX_TIME_LIMIT_MS);
     await this._flush({ force: true });
   }
 
@@ -828,6 +843,8 @@ export class _Tracker {
     const data = obj(event, 'data');
     // Answers to an SOS concern its sender only.
     if (type === 'sos_ack' && str(data, 'sos_member_id') !== this._ownId) return;
+    // A crossing learned late from a backlog, followed by another one: the timeline's alone.
+    if (data.late === true) return;
     const body = eventText(type, name, data, this._ownId);
     if (body === undefined) return;
     const id = ((int(event, 'id') % 100_000) + 100_000) % 100_000;

@@ -2,7 +2,8 @@ import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { MaterialSymbolsRounded_400Regular } from '@expo-google-fonts/material-symbols-rounded/400Regular';
 
-import glyphMap from './material-symbols-rounded.json';
+// Only the glyphs the app names (scripts/write-glyphs.mjs), not the font's whole table.
+import glyphMap from './glyphs.json';
 
 export type IconName = keyof typeof glyphMap;
 

@@ -72,6 +72,8 @@ export interface NamedFence extends Fence {
 }
 
 export interface FenceCrossing {
+  /** The place's id. */
+  id: string;
   ts: number;
   type: 'arrive' | 'leave';
   place: string;
@@ -94,7 +96,7 @@ export function stepFences(
       if (step.change === null) continue;
       states.set(fence.id, step.state);
       changed.add(fence.id);
-      crossings.push({ ts: fix.ts, type: step.change, place: fence.name });
+      crossings.push({ id: fence.id, ts: fix.ts, type: step.change, place: fence.name });
     }
   }
   return { crossings, changed };

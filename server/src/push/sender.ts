@@ -110,7 +110,8 @@ export class Pusher {
   /** Queues the pushes of committed events; never waits and never fails. */
   raise(events: readonly RaisedEvent[]): void {
     if (this.closed) return;
-    const pushed = events.filter((e) => PUSHED_TYPES.has(e.type));
+    // A crossing learned late and followed by another is for the timeline only.
+    const pushed = events.filter((e) => PUSHED_TYPES.has(e.type) && e.data.late !== true);
     if (pushed.length === 0) return;
     this.expanding += 1;
     // After the current request has been answered: the reads below are not its work.

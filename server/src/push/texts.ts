@@ -18,6 +18,7 @@ export const PUSHED_TYPES: ReadonlySet<string> = new Set([
   'arrive',
   'leave',
   'battery_low',
+  'unreachable',
 ]);
 
 /**
@@ -54,6 +55,14 @@ export function pushNotice(event: {
         message !== ''
           ? `${name} heeft hulp nodig: ${message}`
           : `${name} heeft op de SOS-knop gedrukt. Open de app voor de locatie.`;
+      break;
+    }
+    case 'unreachable': {
+      const minutes = event.data.minutes;
+      body =
+        typeof minutes === 'number' && minutes >= 60
+          ? `${name} is al ${String(Math.trunc(minutes / 60))} uur onbereikbaar`
+          : `${name} is onbereikbaar`;
       break;
     }
     case 'sos_ack':

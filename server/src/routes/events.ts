@@ -76,12 +76,27 @@ export function eventsQuery(search: string): { after: number; limit: number } | 
   let after = 0;
   let limit = DEFAULT_LIMIT;
   if (search === '') return { after, limit };
-  for (const part of search.split('&')) {
-    const [key, value, more] = part.split('=');
-    if (more !== undefined || value === undefined || !/^\d{1,15}$/.test(value)) return null;
-    if (key === 'after') after = Number(value);
-    else if (key === 'limit') limit = Number(value);
+  // Read by hand: this runs for every poll of every phone.
+  let start = 0;
+  for (;;) {
+    let end = search.indexOf('&', start);
+    if (end < 0) end = search.length;
+    const eq = search.indexOf('=', start);
+    if (eq < 0 || eq >= end) return null;
+    const digits = end - eq - 1;
+    if (digits < 1 || digits > 15) return null;
+    let value = 0;
+    for (let i = eq + 1; i < end; i++) {
+      const c = search.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return null;
+      value = value * 10 + c;
+    }
+    const key = search.slice(start, eq);
+    if (key === 'after') after = value;
+    else if (key === 'limit') limit = value;
     else return null;
+    if (end === search.length) break;
+    start = end + 1;
   }
   return limit >= 1 && limit <= 500 ? { after, limit } : null;
 }

@@ -1,4 +1,4 @@
-import { distanceBetween } from './distance';
+import { DEPARTURE_CHECK_MS, distanceBetween, leftRegion } from './distance';
 import type {
   CurrentPositionOptions,
   Fix,
@@ -57,12 +57,22 @@ export const RESTORED_INTERVAL_MS = { high: 2_000, medium: 3_000 } as const;
 export const DEPARTURE_LATENCY_MS = 2 * 60_000;
 export const DEPARTURE_LATENCY_THROTTLED_MS = 3 * 60_000;
 
+/**
+ * A task's delivery runs as a job, which expo-task-manager finishes 15 s after it began if the JS
+ * has not finished it by then (TaskService.handleJob, MAX_TASK_EXECUTION_TIME_MS). The job's wake
+ * lock goes with it (JobScheduler), so with the screen off the phone may sleep again, and work the
+ * delivery began waits for the next wake-up. A job whose work ran longer is an overrun.
+ */
+export const TASK_JOB_MS = 15_000;
+
+export type TaskName = 'stream' | 'wake' | 'departure';
+
 /** The system serves a request on its own grid of intervals, catching up after a gap. */
 const next = (at: number, interval: number, now: number) =>
   at + interval > now ? at + interval : now + interval;
 
 interface Listener {
-  onFix: (fix: Fix) => void;
+  onFix: (fix: Fix) => unknown;
   onError?: (error: Error) => void;
 }
 
@@ -84,6 +94,12 @@ interface Departure {
   /** When the phone was first seen outside; the exit is reported a latency later. */
   outsideSince: number | undefined;
   fired: boolean;
+  /**
+   * The port's low-power request beside the region: balanced priority, no GPS, delivered by the
+   * fused provider only after a displacement of the radius (setMinUpdateDistanceMeters). Gone once
+   * it reported the departure, or when it was found restored without its spot.
+   */
+  check: (Registration & { since: number; orphaned?: boolean }) | undefined;
 }
 
 interface Watch extends Listener {
@@ -114,6 +130,12 @@ interface Watch extends Listener {
  * - Both location tasks drop a delivery whose fix is not newer than the last one either of them
  *   reported (LocationTaskConsumer's static sLastTimestamp); a wake-up while the stream runs gets
  *   the fix the stream already had, so it is dropped.
+ * - The departure watch is a region, reported leaving a latency later (geofencing), and a
+ *   low-power task registration beside it (balanced, DEPARTURE_CHECK_MS, the radius as its
+ *   displacement filter) that takes part in the throttle, Doze and the shared dedupe like the
+ *   others, and counts no GPS time (`lowPowerTime`).
+ * - Each delivery to the app's JS runs as a task's job of at most TASK_JOB_MS; work still under
+ *   way after it, with the screen off, is noted in `jobOverruns`.
  * - `processStart()` is a new process: the registrations come back at RESTORED_INTERVAL_MS until
  *   the app applies them again (`reconcile`, or a stream subscription).
  *
@@ -161,6 +183,11 @@ export class FakeLocation implements Location {
   departures = 0;
   /** Deliveries the tasks' shared timestamp dropped. */
   dropped = 0;
+  /** Milliseconds during which the departure watch's low-power request ran (no GPS). */
+  lowPowerMs = 0;
+  /** Task jobs with the screen off whose work was not done within TASK_JOB_MS. */
+  readonly jobOverruns: { task: TaskName; startedAt: number }[] = [];
+  private readonly _jobs = new Set<{ task: TaskName; startedAt: number; screenOff: boolean }>();
   /** [from, to) periods in which the stream's receiver ran. */
   readonly streamPeriods: [number, number][] = [];
   private readonly _watches = new Set<Watch>();
@@ -176,6 +203,7 @@ export class FakeLocation implements Location {
   private _taskReportedTs = 0;
 
   reset(): void {
+    this._stopCheck();
     for (const w of this._watches) this.clock.clearInterval(w.timer);
     this._watches.clear();
     this._taskListeners.clear();
@@ -204,6 +232,9 @@ export class FakeLocation implements Location {
     this.taskRuns = 0;
     this.departures = 0;
     this.dropped = 0;
+    this.lowPowerMs = 0;
+    this.jobOverruns.length = 0;
+    this._jobs.clear();
     this.streamPeriods.length = 0;
     this._departure = undefined;
     this._last = undefined;
@@ -254,6 +285,13 @@ export class FakeLocation implements Location {
     // Their timers belonged to the process; from now on only `runDue` serves them.
     if (this._task) this._task.timer = undefined;
     if (this._wake) this._wake.timer = undefined;
+    // The port keeps the departure watch's spot in the process; the request outlives it without.
+    const check = this._departure?.check;
+    if (check) {
+      this.clock.clearInterval(check.timer);
+      check.timer = undefined;
+      check.orphaned = true;
+    }
     this.foregroundService = false;
     // The shared timestamp is a static of the process.
     this._taskReportedTs = 0;
@@ -264,7 +302,7 @@ export class FakeLocation implements Location {
    * restores each registration, with the interval lost.
    */
   processStart(): void {
-    for (const reg of [this._task, this._wake]) {
+    for (const reg of [this._task, this._wake, this._departure?.check]) {
       if (reg === undefined) continue;
       reg.options = { ...reg.options, intervalMs: RESTORED_INTERVAL_MS[reg.options.accuracy] };
       reg.restored = true;
@@ -274,6 +312,9 @@ export class FakeLocation implements Location {
 
   /** Serves the system's registrations that are due, as the system does while the app sleeps. */
   runDue(now = this.clock.now()): void {
+    for (const job of [...this._jobs]) {
+      if (now - job.startedAt > TASK_JOB_MS) this._overrun(job);
+    }
     if (this._task && now >= this._task.nextAt) this._serveTask(now);
     if (this._wake && now >= this._wake.nextAt) this._serveWake(now);
     this._serveDeparture(now);
@@ -297,6 +338,24 @@ export class FakeLocation implements Location {
     }
     reg.lastThrottled = now;
     return true;
+  }
+
+  /** Runs a task's JS for one delivery as a job, and notes one that outlasts TASK_JOB_MS. */
+  private _job(task: TaskName, work: () => unknown): void {
+    const job = { task, startedAt: this.clock.now(), screenOff: !this.appInForeground };
+    this._jobs.add(job);
+    void (async () => {
+      await Promise.resolve()
+        .then(work)
+        .catch(() => undefined);
+      if (this.clock.now() - job.startedAt > TASK_JOB_MS) this._overrun(job);
+      this._jobs.delete(job);
+    })();
+  }
+
+  private _overrun(job: { task: TaskName; startedAt: number; screenOff: boolean }): void {
+    if (!this._jobs.delete(job) || !job.screenOff) return;
+    this.jobOverruns.push({ task: job.task, startedAt: job.startedAt });
   }
 
   /** The tasks' shared dedupe: false (and counted) for a fix not newer than the last reported. */
@@ -353,7 +412,7 @@ export class FakeLocation implements Location {
 
   async watchPosition(
     options: StreamOptions,
-    onFix: (fix: Fix) => void,
+    onFix: (fix: Fix) => unknown,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription> {
     if (this.grant.foreground !== 'granted') throw new Error('geen toestemming voor locatie');
@@ -433,9 +492,11 @@ export class FakeLocation implements Location {
     if (this.grant.background !== 'granted') {
       if (this._task) this._removeTask();
       await this.stopWakeUps();
-      this._departure = undefined;
+      await this.stopDepartureWatch();
       return;
     }
+    // The low-power request's spot belonged to the process before.
+    if (this._departure?.check?.orphaned === true) this._stopCheck();
     if (this._task?.restored) this._task.restored = false;
     const wake = this._wake;
     if (wake?.restored) {
@@ -453,16 +514,53 @@ export class FakeLocation implements Location {
     if (this.grant.background !== 'granted')
       throw new Error('geen toestemming voor locatie op de achtergrond');
     if (!this.geofencing) throw new Error('Geofencing not available.');
+    this._stopCheck();
+    const now = this.clock.now();
+    const check = {
+      options: { accuracy: 'medium', distanceFilter: radiusM, intervalMs: DEPARTURE_CHECK_MS },
+      // The fused provider hands a new request its first fix without waiting for the interval.
+      nextAt: now,
+      last: undefined,
+      timer: undefined as unknown,
+      since: now,
+    } as const satisfies Departure['check'];
     this._departure = {
       center: { latitude: center.latitude, longitude: center.longitude },
       radiusM,
       outsideSince: undefined,
       fired: false,
+      check: { ...check, timer: this.clock.setInterval(() => this.runDue(), DEPARTURE_CHECK_MS) },
     };
   }
 
   async stopDepartureWatch(): Promise<void> {
+    this._stopCheck();
     this._departure = undefined;
+  }
+
+  /** Task jobs under way: each holds a wake lock, so the JS timers run while one does. */
+  get jobsRunning(): number {
+    return this._jobs.size;
+  }
+
+  /** Whether the departure watch's low-power request runs. */
+  get departureCheckOn(): boolean {
+    return this._departure?.check !== undefined;
+  }
+
+  /** Low-power time so far, the running request included. */
+  lowPowerTime(): number {
+    const check = this._departure?.check;
+    return this.lowPowerMs + (check ? this.clock.now() - check.since : 0);
+  }
+
+  private _stopCheck(): void {
+    const dep = this._departure;
+    const check = dep?.check;
+    if (dep === undefined || check === undefined) return;
+    this.clock.clearInterval(check.timer);
+    this.lowPowerMs += this.clock.now() - check.since;
+    dep.check = undefined;
   }
 
   onDeparture(handler: () => Promise<void>): void {
@@ -537,16 +635,18 @@ export class FakeLocation implements Location {
     this.streamFixes += 1;
     if (!this._report(fix)) return;
     if (this._taskListeners.size > 0) {
-      for (const l of [...this._taskListeners]) l.onFix(fix);
+      const listeners = [...this._taskListeners];
+      // The port's task waits for what each subscriber does with the fix.
+      this._job('stream', () => Promise.all(listeners.map((l) => l.onFix(fix))));
       return;
     }
     // Left by a process that ended: the port's task hands the fix to the wake handler, then stops
     // the registration if nobody took it up meanwhile, so the receiver goes off.
     const handler = this._wakeHandler;
-    void (async () => {
+    this._job('stream', async () => {
       await handler?.(fix).catch(() => undefined);
       if (this._taskListeners.size === 0 && this._task === reg) this._removeTask();
-    })();
+    });
   }
 
   private _serveWake(now: number): void {
@@ -564,10 +664,40 @@ export class FakeLocation implements Location {
     if (!this._report(fix)) return;
     this.wakeFixes += 1;
     if (this.receiverOn) this.wakeFixesStreaming += 1;
-    void this._wakeHandler?.(fix).catch(() => undefined);
+    const handler = this._wakeHandler;
+    this._job('wake', () => handler?.(fix));
   }
 
   private _serveDeparture(now: number): void {
+    this._serveCheck(now);
+    this._serveGeofence(now);
+  }
+
+  /** The low-power request: its fix, past the displacement filter, judged by the port's rule. */
+  private _serveCheck(now: number): void {
+    const dep = this._departure;
+    const check = dep?.check;
+    if (dep === undefined || check === undefined || now < check.nextAt) return;
+    check.nextAt = next(check.nextAt, check.options.intervalMs, now);
+    const d = this.device;
+    if (d === undefined || !this._moved(check.last, d, check.options.distanceFilter)) return;
+    if (!this._mayDeliver(check, now)) return;
+    const fix = this._fix(d, now);
+    check.last = fix;
+    if (!this._report(fix)) return;
+    if (check.orphaned === true) {
+      this._stopCheck();
+      return;
+    }
+    if (dep.fired || !leftRegion(fix, dep.center, dep.radiusM)) return;
+    dep.fired = true;
+    this._stopCheck();
+    this.departures += 1;
+    const handler = this._departureHandler;
+    this._job('departure', () => handler?.());
+  }
+
+  private _serveGeofence(now: number): void {
     const dep = this._departure;
     const d = this.device;
     if (dep === undefined || dep.fired || d === undefined || this.deviceIdle) return;
@@ -582,7 +712,8 @@ export class FakeLocation implements Location {
     if (now - dep.outsideSince < latency) return;
     dep.fired = true;
     this.departures += 1;
-    void this._departureHandler?.().catch(() => undefined);
+    const handler = this._departureHandler;
+    this._job('departure', () => handler?.());
   }
 
   private _fix(p: DevicePosition, timestamp: number): Fix {

@@ -13,6 +13,7 @@ import type {
 
 export type * from './types';
 export { distanceBetween } from './distance';
+import { DEPARTURE_CHECK_MS, leftRegion } from './distance';
 
 const ACCURACY: Record<Accuracy, ExpoLocation.LocationAccuracy> = {
   high: ExpoLocation.LocationAccuracy.High,
@@ -65,7 +66,7 @@ const state = (p: ExpoLocation.PermissionResponse): PermissionState =>
       : 'undetermined';
 
 interface Listener {
-  onFix: (fix: Fix) => void;
+  onFix: (fix: Fix) => unknown;
   onError?: (error: Error) => void;
 }
 
@@ -81,6 +82,15 @@ const WAKE_TASK = 'tuvin-wake';
 /** A geofencing task: one region around the spot where the phone stands still. */
 const DEPARTURE_TASK = 'tuvin-departure';
 const DEPARTURE_REGION = 'stilstand';
+/**
+ * A low-power location task beside the region: balanced priority (Wi-Fi and cell, no GPS) once a
+ * minute, delivered by the fused provider only after the phone moved the region's radius
+ * (setMinUpdateDistanceMeters in LocationHelpers.prepareLocationRequest). Geofencing alone reports
+ * an exit within about two minutes, and later for a phone that stood still for long.
+ */
+const DEPARTURE_FIX_TASK = 'tuvin-departure-fix';
+/** The spot of this process's departure watch; one restored from a process before has none. */
+let departureRegion: { latitude: number; longitude: number; radiusM: number } | undefined;
 const taskListeners = new Set<Listener>();
 let streamOptions: StreamOptions | undefined;
 let wakeHandler: ((fix: Fix) => Promise<void>) | undefined;
@@ -137,8 +147,10 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
         for (const l of taskListeners) l.onError?.(new Error(error.message));
         return;
       }
+      // The job lasts until the subscribers are done with the fixes (expo-task-manager ends it
+      // after 15 s at the latest), so that the phone stays awake for the upload they start.
       for (const fix of fixesOf(data?.locations)) {
-        for (const l of taskListeners) l.onFix(fix);
+        await Promise.all([...taskListeners].map((l) => l.onFix(fix)));
       }
       return;
     }
@@ -169,6 +181,24 @@ TaskManager.defineTask<{ eventType?: ExpoLocation.GeofencingEventType }>(
   async ({ data, error }) => {
     // Registering reports the region entered at once (INITIAL_TRIGGER_ENTER); only leaving counts.
     if (error || data?.eventType !== ExpoLocation.GeofencingEventType.Exit) return;
+    await departureHandler?.();
+  },
+);
+
+TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(
+  DEPARTURE_FIX_TASK,
+  async ({ data, error }) => {
+    const newest = fixesOf(data?.locations).at(-1);
+    const region = departureRegion;
+    if (error || newest === undefined) return;
+    if (region === undefined) {
+      // Restored with a process that ended: its spot went with it.
+      await unregister(DEPARTURE_FIX_TASK).catch(() => undefined);
+      return;
+    }
+    if (!leftRegion(newest, region, region.radiusM)) return;
+    departureRegion = undefined;
+    await unregister(DEPARTURE_FIX_TASK).catch(() => undefined);
     await departureHandler?.();
   },
 );
@@ -320,6 +350,8 @@ export const location: Location = {
         await ExpoLocation.startLocationUpdatesAsync(task, options);
       }
       if (!background) await unregister(DEPARTURE_TASK);
+      // Its spot belonged to the process before; the tracker sets a new one when it goes still.
+      if (!background || departureRegion === undefined) await unregister(DEPARTURE_FIX_TASK);
     });
   },
 
@@ -335,10 +367,22 @@ export const location: Location = {
         notifyOnExit: true,
       },
     ]);
+    departureRegion = { latitude, longitude, radiusM };
+    await ExpoLocation.startLocationUpdatesAsync(DEPARTURE_FIX_TASK, {
+      accuracy: ExpoLocation.LocationAccuracy.Balanced,
+      timeInterval: DEPARTURE_CHECK_MS,
+      distanceInterval: radiusM,
+      deferredUpdatesInterval: 0,
+      deferredUpdatesDistance: 0,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: false,
+    });
   },
 
   async stopDepartureWatch() {
+    departureRegion = undefined;
     await unregister(DEPARTURE_TASK);
+    await unregister(DEPARTURE_FIX_TASK);
   },
 
   onDeparture(handler) {

@@ -39,6 +39,11 @@ jest.mock('expo-task-manager', () => ({
 
 jest.mock('expo-location', () => ({
   LocationAccuracy: { High: 4, Balanced: 3 },
+  GeofencingEventType: { Enter: 1, Exit: 2 },
+  async startGeofencingAsync(name: string, regions: unknown) {
+    await mockTurn();
+    mockRegistered.set(name, { regions });
+  },
   PermissionStatus: { DENIED: 'denied', GRANTED: 'granted' },
   getForegroundPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
   getBackgroundPermissionsAsync: async () =>
@@ -133,6 +138,24 @@ describe('native location stream', () => {
     expect(mockRegistered.has(STREAM)).toBe(false);
   });
 
+  it("lasts the task's run until the subscriber is done with the fix", async () => {
+    let release = () => {};
+    const work = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sub = await location.watchPosition(OPTIONS, () => work);
+    let done = false;
+    const run = deliver(STREAM, loc({})).then(() => {
+      done = true;
+    });
+    await mockTurn();
+    expect(done).toBe(false);
+    release();
+    await run;
+    expect(done).toBe(true);
+    await sub.cancel();
+  });
+
   it('stops the registration at a later cancel when stopping it failed once', async () => {
     const sub = await location.watchPosition(OPTIONS, () => {});
     mockStopFailures.count = 1;
@@ -212,5 +235,49 @@ describe('native process start', () => {
       location.startWakeUps({ accuracy: 'medium', intervalMs: 600_000 }),
     ).rejects.toThrow();
     expect(mockRegistered.has(WAKE)).toBe(false);
+  });
+});
+
+describe('native departure watch', () => {
+  const DEPARTURE_FIX = 'tuvin-departure-fix';
+  const spot = { latitude: 52, longitude: 5 };
+  // 0.001 degrees of latitude are about 111 m.
+  const north = (m: number, accuracy: number) =>
+    loc({ latitude: 52 + m / 111_320, longitude: 5, accuracy });
+
+  it('asks for a low-power fix a minute, and counts one outside the radius and its accuracy', async () => {
+    let departures = 0;
+    location.onDeparture(async () => {
+      departures += 1;
+    });
+    await location.watchDeparture(spot, 100);
+    expect(mockRegistered.has('tuvin-departure')).toBe(true);
+    // Balanced priority (no GPS); the fused provider delivers after 100 m only.
+    expect(mockRegistered.get(DEPARTURE_FIX)).toMatchObject({
+      accuracy: 3,
+      timeInterval: 60_000,
+      distanceInterval: 100,
+    });
+    await deliver(DEPARTURE_FIX, north(150, 80));
+    expect(departures).toBe(0);
+    await deliver(DEPARTURE_FIX, north(250, 80));
+    expect(departures).toBe(1);
+    expect(mockRegistered.has(DEPARTURE_FIX)).toBe(false);
+    await location.stopDepartureWatch();
+    expect([...mockRegistered.keys()]).toEqual([]);
+  });
+
+  it('stops a low-power request restored without its spot, and reports nothing from it', async () => {
+    let departures = 0;
+    location.onDeparture(async () => {
+      departures += 1;
+    });
+    mockRegistered.set(DEPARTURE_FIX, { accuracy: 3, distanceInterval: 100, timeInterval: null });
+    await deliver(DEPARTURE_FIX, north(5_000, 20));
+    expect(departures).toBe(0);
+    expect(mockRegistered.has(DEPARTURE_FIX)).toBe(false);
+    mockRegistered.set(DEPARTURE_FIX, { accuracy: 3, distanceInterval: 100, timeInterval: null });
+    await location.reconcile();
+    expect(mockRegistered.has(DEPARTURE_FIX)).toBe(false);
   });
 });

@@ -62,10 +62,13 @@ export interface Location {
   currentPosition(options: CurrentPositionOptions): Promise<Fix>;
   /** The platform's cached position, if it has one; no receiver is switched on. */
   lastKnownPosition(): Promise<Fix | undefined>;
-  /** Errors of a running stream (permission withdrawn, service off) go to `onError`; it keeps running. */
+  /**
+   * Errors of a running stream (permission withdrawn, service off) go to `onError`; it keeps
+   * running. A promise `onFix` returns is waited for where the delivery runs as a task's job.
+   */
   watchPosition(
     options: StreamOptions,
-    onFix: (fix: Fix) => void,
+    onFix: (fix: Fix) => unknown,
     onError?: (error: Error) => void,
   ): Promise<PositionSubscription>;
   /**
@@ -89,8 +92,10 @@ export interface Location {
   reconcile(): Promise<void>;
   /**
    * A region around a spot, served by the system at little cost (no GPS receiver of its own):
-   * leaving it goes to the handler set with `onDeparture`, also after the process ended. Needs the
-   * background permission; fails without it. Starting again replaces the region.
+   * leaving it goes to the handler set with `onDeparture`, also after the process ended. Watched
+   * two ways: the platform's geofencing, and a low-power request every DEPARTURE_CHECK_MS whose
+   * fix counts once it lies outside the radius plus its own accuracy. Needs the background
+   * permission; fails without it. Starting again replaces the region.
    */
   watchDeparture(center: { latitude: number; longitude: number }, radiusM: number): Promise<void>;
   stopDepartureWatch(): Promise<void>;

@@ -106,6 +106,13 @@ function Bridge({ props }: { props: MapViewProps }) {
       }),
   });
   useEffect(() => endHold, []);
+  const label = props.label ?? 'Kaart';
+  useEffect(() => {
+    // The map takes the focus (its arrow keys pan it): a named region of the page.
+    const box = map.getContainer();
+    box.setAttribute('role', 'region');
+    box.setAttribute('aria-label', label);
+  }, [map, label]);
   useEffect(() => {
     const box = map.getContainer();
     const observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));

@@ -94,4 +94,6 @@ export interface MapViewProps {
   onCameraMove?: (camera: MapCamera) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The map's accessible name in a browser, where the map takes the focus; "Kaart" when none is given. */
+  label?: string;
 }
