@@ -39,7 +39,7 @@ import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
 import { InviteHint } from '@/ui/InviteHint';
 import { ModalKeys } from '@/ui/ModalKeys';
-import { RoundButton } from '@/ui/RoundButton';
+import { ROUND_BUTTON, RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
@@ -55,6 +55,7 @@ import {
   routePlan,
   withOwnFix,
   type CameraPlan,
+  type MapCover,
 } from './map-model';
 import { MemberCard } from './MemberCard';
 import { withOwnMode, type HealthFix } from './health-model';
@@ -79,6 +80,10 @@ export const OWN_FIX_MS = 1000;
 
 /** The panel's heights as parts of the screen: start, lowest, highest. */
 const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
+/** The panel's snap heights by index, lowest first. */
+const PANEL_START = 1;
+/** The round buttons' column stands this far from the map's right edge. */
+const COLUMN_RIGHT = 12;
 
 export { LIMITED_SHARING } from './member-model';
 
@@ -107,6 +112,8 @@ interface HomeScreenOps extends HomeOps {
   /** `removed`: the server no longer knows the session. */
   _loggedOut(removed?: boolean): Promise<void>;
   _fitOnce(): void;
+  /** What the top bar, the buttons and the panel cover of the map. */
+  _cover(): MapCover;
   _fitAll(): boolean;
   _openMember(member: JsonObject): void;
   _showRoute(member: JsonObject): Promise<void>;
@@ -148,6 +155,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [mode, setMode] = useState<ServiceMode | undefined>();
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
   const pauseSheet = usePauseSheet();
+  const [covered, setCovered] = useState(false);
 
   // What the operations read after a wait: the latest values, not those of the render that began them.
   const live = useRef({
@@ -166,7 +174,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     /** The tracker runs, or was started, for this screen. */
     tracking: false,
     ensuring: undefined as Promise<void> | undefined,
+    /** The bottom of the top bar and its banners over the map, once laid out. */
+    topCover: 120,
+    /** The panel's snap height that the member left it at. */
+    panelIndex: PANEL_START,
+    /** The screen was laid out at no size: covered by another one in a browser. */
+    hidden: false,
+    /** The panel has risen once; shown again, it stands where it was at once. */
+    panelRisen: false,
   }).current;
+  const panel = useRef<BottomSheet>(null);
   // What the panel covers of the map's height: nothing when it stands beside the map.
   live.height = wide ? 0 : height;
 
@@ -334,8 +351,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         if (!live.fitted && live.mapReady) live.fitted = self._fitAll();
       },
 
+      _cover() {
+        return {
+          top: live.topCover,
+          right: COLUMN_RIGHT + ROUND_BUTTON,
+          bottom: PANEL.start * live.height,
+          left: 0,
+        };
+      },
+
       _fitAll() {
-        return apply(fitAllPlan(members(), live.height));
+        return apply(fitAllPlan(members(), self._cover()));
       },
 
       _focus(member) {
@@ -368,8 +394,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         if (!newest()) return;
         setRoute(points);
         setRouteMemberId(str(member, 'id'));
-        if (points.length < 2) toast('Nog geen route van vandaag');
-        else apply(routePlan(points, live.height));
+        if (points.length < 2) {
+          toast('Nog geen route van vandaag');
+          return;
+        }
+        // A panel pulled up would hide the route: it goes back to its start height first.
+        if (live.panelIndex > PANEL_START) panel.current?.snapToIndex(PANEL_START);
+        apply(routePlan(points, self._cover()));
       },
 
       _hideRoute() {
@@ -524,7 +555,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const panelSnaps = [`${PANEL.min * 100}%`, `${PANEL.start * 100}%`, `${PANEL.max * 100}%`];
 
   return (
-    <View style={[styles.page, wide && styles.row]} testID="home-screen" ref={page}>
+    <View
+      style={[styles.page, wide && styles.row]}
+      testID="home-screen"
+      ref={page}
+      onLayout={(e) => {
+        // A browser lays a screen covered by another out at no size, and a panel measured so
+        // drops to its lowest height. The panel waits for the screen to show again, and then
+        // stands where the member left it.
+        const hidden = e.nativeEvent.layout.height === 0;
+        if (hidden === live.hidden) return;
+        live.hidden = hidden;
+        setCovered(hidden);
+      }}
+    >
       {wide ? (
         <View
           style={[styles.side, { backgroundColor: theme.colors.surface }]}
@@ -537,7 +581,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       ) : null}
       <View style={styles.mapArea}>
         {/* The top bar comes before the map for a screen reader and the Tab key. */}
-        <SafeAreaView edges={['top']} style={styles.top} pointerEvents="box-none">
+        <SafeAreaView
+          edges={['top']}
+          style={styles.top}
+          pointerEvents="box-none"
+          testID="home-top"
+          onLayout={(e) => {
+            const { y, height: h } = e.nativeEvent.layout;
+            if (h > 0) live.topCover = y + h;
+          }}
+        >
           <TopBar
             name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
             offline={offline}
@@ -570,7 +623,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
 
         <View
-          style={[styles.column, { bottom: wide ? 24 : PANEL.start * height + 12 }]}
+          style={[
+            styles.column,
+            { right: COLUMN_RIGHT, bottom: wide ? 24 : PANEL.start * height + 12 },
+          ]}
           pointerEvents="box-none"
         >
           {route.length > 0 ? (
@@ -588,10 +644,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         </View>
       </View>
 
-      {wide ? null : (
+      {wide || covered ? null : (
         <BottomSheet
           {...sheetA11y}
-          index={1}
+          ref={panel}
+          index={live.panelIndex}
+          animateOnMount={!live.panelRisen}
+          onChange={(index) => {
+            live.panelRisen = true;
+            // Not while another screen covers this one: what the panel does then is not the member's.
+            if (!live.away && !live.hidden && index >= 0) live.panelIndex = index;
+          }}
           snapPoints={panelSnaps}
           enableDynamicSizing={false}
           backgroundStyle={{ backgroundColor: theme.colors.surface }}
@@ -664,7 +727,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     zIndex: 2,
   },
-  column: { position: 'absolute', right: 12, gap: 10, zIndex: 2 },
+  column: { position: 'absolute', gap: 10, zIndex: 2 },
   panel: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
   spinner: { marginTop: 24 },
