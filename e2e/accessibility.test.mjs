@@ -23,12 +23,13 @@ const AMSTERDAM = { latitude: 52.3702, longitude: 4.8952 };
 let server;
 let browser;
 let anna;
+let bram;
 
 before(async () => {
   server = await startCircleServer();
   browser = await openBrowser();
   anna = await createCircle(server, 'Familie Jansen', 'Anna', '👩');
-  const bram = await joinCircle(server, anna, 'Bram', '🚲');
+  bram = await joinCircle(server, anna, 'Bram', '🚲');
   await upload(server, anna, [{ lat: 52.37, lon: 4.89 }]);
   await upload(server, bram, [{ lat: 52.36, lon: 4.9 }], { battery: 12 });
   await call(server, 'POST', '/places', {
@@ -228,4 +229,58 @@ test('the focus moves to each new screen, and back to the control that left a sc
   await page.keyboard.press('Enter');
   await focusOn(page, 'heading: Toestemmingen');
   await context.close();
+});
+
+test('the SOS banners and the busy SOS button have no critical or serious axe violation', async () => {
+  const found = [];
+  const check = async (page, name) => found.push(...(await audit(page, name)));
+  // Anna holds the SOS button; the server's answer is held back, so the button stays busy.
+  const sender = await browser.phone({
+    session: anna,
+    geolocation: AMSTERDAM,
+    permissions: ['notifications'],
+  });
+  const a = sender.page;
+  let release;
+  const held = new Promise((ok) => (release = ok));
+  await a.route(/\/api\/v1\/sos$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await a.goto(server.url);
+  // The circle has loaded, so the screen no longer moves under the held finger.
+  await a.getByTestId(`member-card-${bram.id}`).waitFor(T);
+  await settle(a);
+  const sos = a.getByRole('button', { name: 'SOS', exact: true });
+  const box = await sos.boundingBox();
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  // "Locatie bepalen…" or "SOS wordt verstuurd…": busy either way, until the answer is let go.
+  await a.getByTestId('sos-status').waitFor(T);
+  await a.mouse.up();
+  await check(a, 'sos sending');
+  release();
+  const own = a.getByTestId('own-sos-banner');
+  await own.getByText('Nog niemand heeft je SOS gezien').waitFor(T);
+  await check(a, 'own sos banner');
+
+  // Bram's banner with its two answers; he is coming.
+  const receiver = await browser.phone({ session: bram, geolocation: AMSTERDAM });
+  const b = receiver.page;
+  await b.goto(server.url);
+  const banner = b.getByTestId('sos-banner');
+  await banner.getByRole('button', { name: 'Ik kom eraan', exact: true }).waitFor(T);
+  await check(b, 'sos banner');
+  await banner.getByRole('button', { name: 'Ik kom eraan', exact: true }).click();
+  await banner.locator('[aria-label="Gezien"][aria-disabled="true"]').waitFor(T);
+  await check(b, 'sos banner answered');
+
+  // Anna's banner says who is coming.
+  await a.reload();
+  await own.getByText('Bram komt eraan').waitFor(T);
+  await check(a, 'own sos banner answered');
+  await sender.context.close();
+  await receiver.context.close();
+
+  assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
 });

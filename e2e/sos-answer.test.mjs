@@ -93,7 +93,7 @@ test('Bram answers Anna’s SOS from his banner, and Anna learns that he is comi
   await coming.waitFor();
   await shoot(b, 'sos-answer-receiver');
   await coming.click();
-  await banner.locator('[aria-label="Ik kom eraan"][aria-selected="true"]').waitFor();
+  await banner.locator('[aria-label="Ik kom eraan"][aria-pressed="true"]').waitFor();
   await banner.locator('[aria-label="Gezien"][aria-disabled="true"]').waitFor();
   await shoot(b, 'sos-answer-receiver-coming');
 

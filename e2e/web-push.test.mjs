@@ -3,15 +3,11 @@
 // and by the open app's poll shows once, the kept shell opens the app while the server is down,
 // a new build replaces it at the next load, and the manifest makes the app installable.
 import assert from 'node:assert/strict';
-import { createECDH, randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
-
-import ece from 'http_ece';
 
 import { DIST, launchChromiumWithProfile } from './browser.mjs';
 import {
@@ -22,36 +18,10 @@ import {
   startCircleServer,
   upload,
 } from './circle.mjs';
+import { fakeSubscription, pushDelivery, pushServiceStandIn, until } from './push.mjs';
 
 const SCHOOL = { lat: 52.0116, lon: 4.7105 };
 const HOME = { latitude: 52.03, longitude: 4.75, accuracy: 12 };
-
-/** A push service on loopback: records what the server sends to each browser's endpoint. */
-async function pushServiceStandIn() {
-  const received = [];
-  const server = createServer((req, res) => {
-    const chunks = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url, body: Buffer.concat(chunks) });
-      res.writeHead(201).end();
-    });
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  return { origin, received, close: () => new Promise((ok) => server.close(ok)) };
-}
-
-/** Waits for a condition; the probe answers undefined while not yet. */
-async function until(what, probe, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
 
 let browser;
 before(async () => {
@@ -73,57 +43,13 @@ test('a push reaches the browser with the app closed, and an event shows once wi
     });
     await upload(server, bram, [{ lat: SCHOOL.lat + 0.05, lon: SCHOOL.lon }]);
 
-    // Headless Chromium reaches no browser vendor's push service: the browser's side of the
-    // subscription is the test's own key pair, at the stand-in's endpoint. Everything after
-    // subscribe() is the app's and the server's own.
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    const browserKeys = {
-      endpoint: `${service.origin}/push/anna-laptop`,
-      p256dh: ecdh.getPublicKey().toString('base64url'),
-      auth: randomBytes(16).toString('base64url'),
-    };
-    const decrypt = (body) =>
-      ece
-        .decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: browserKeys.auth })
-        .toString('utf8');
-
     const { context, page } = await browser.phone({
       session: anna,
       geolocation: HOME,
       permissions: ['notifications'],
       serviceWorkers: 'allow',
     });
-    await context.addInitScript(({ endpoint, p256dh, auth }) => {
-      const subscription = (key) => ({
-        endpoint,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: key },
-        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
-        getKey: () => null,
-        unsubscribe: async () => {
-          localStorage.removeItem('__push_key');
-          return true;
-        },
-      });
-      PushManager.prototype.subscribe = async function (options) {
-        const key = new Uint8Array(options.applicationServerKey);
-        localStorage.setItem('__push_key', JSON.stringify([...key]));
-        return subscription(key.buffer);
-      };
-      PushManager.prototype.getSubscription = async function () {
-        const kept = localStorage.getItem('__push_key');
-        return kept ? subscription(new Uint8Array(JSON.parse(kept)).buffer) : null;
-      };
-      // The tags this page showed itself (its tracker's poll).
-      window.__shownByPage = [];
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      // Recorded once the notification is up, so the test never closes the list before it is.
-      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-        await show.call(this, title, options);
-        window.__shownByPage.push(options?.tag);
-      };
-    }, browserKeys);
+    const decrypt = await fakeSubscription(context, `${service.origin}/push/anna-laptop`);
 
     const subscribed = page.waitForResponse(
       (r) => r.url().endsWith('/api/v1/push/subscription') && r.request().method() === 'PUT',
@@ -154,18 +80,7 @@ test('a push reaches the browser with the app closed, and an event shows once wi
 
     // The browser's push service would hand the message to the worker: DevTools does it here,
     // from a page that is not the app's.
-    const blank = await context.newPage();
-    const cdp = await context.newCDPSession(blank);
-    const registered = new Promise((ok) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x) => x.scopeURL === `${server.url}/` && !x.isDeleted);
-        if (r) ok(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registered;
-    const deliver = (data) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+    const deliver = await pushDelivery(context, server.url);
     await deliver(payload);
 
     // A same-origin page outside the app (an API answer) reads the worker's notifications.

@@ -15,9 +15,11 @@ if (chunks.length !== 1)
 const chunk = `/_expo/static/js/web/${chunks[0]}`;
 
 // The key is the one the session store writes ('token'); localStorage may be closed to the page.
+// Low priority: the entry script, which runs first, keeps the bandwidth it needs.
 const code =
   `try{if(localStorage.getItem("token")!==null){var l=document.createElement("link");` +
-  `l.rel="preload";l.as="script";l.href=${JSON.stringify(chunk)};document.head.appendChild(l)}}` +
+  `l.rel="preload";l.as="script";l.fetchPriority="low";l.href=${JSON.stringify(chunk)};` +
+  `document.head.appendChild(l)}}` +
   `catch(e){}\n`;
 const name = `session-${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
 writeFileSync(join(jsDir, name), code);

@@ -7,6 +7,16 @@ const SHELL = `tuvin-shell-${SHELL_VERSION}`;
 const SHOWN = 'tuvin-shown';
 /** Tags kept of notifications shown, so a push and the open app's poll show an event once. */
 const SHOWN_KEPT = 200;
+/**
+ * Answers pressed on SOS notifications, waiting for the app to send them: the worker holds no
+ * session, so the app (open or opened for it) sends the answer with its own.
+ */
+const ANSWERS = 'tuvin-answers';
+/** The buttons of an SOS notification; the action is the kind of answer the server takes. */
+const SOS_ACTIONS = [
+  { action: 'seen', title: 'Gezien' },
+  { action: 'coming', title: 'Ik kom eraan' },
+];
 /** How long a page load waits for the server before the kept shell is used. */
 const NAVIGATION_WAIT_MS = 4000;
 const PRECACHED = new Set(SHELL_FILES);
@@ -97,6 +107,7 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       if (tag !== undefined && !(await firstShowing(tag))) return;
+      const sos = notice.type === 'sos' && tag !== undefined;
       await self.registration.showNotification(notice.title, {
         body: notice.body,
         tag,
@@ -104,22 +115,45 @@ self.addEventListener('push', (event) => {
         badge: '/icon-192.png',
         lang: 'nl',
         requireInteraction: notice.type === 'sos',
-        data: { id: notice.id, type: notice.type },
+        ...(sos ? { actions: SOS_ACTIONS } : {}),
+        data: { id: notice.id, type: notice.type, ...(sos ? { sos_id: tag } : {}) },
       });
     })(),
   );
 });
 
+/**
+ * A tap on a notification opens the app; a tap on an SOS's "Gezien" or "Ik kom eraan" also
+ * leaves the answer for the app, which sends it at once (the open app is told, an app opened for
+ * it finds the answer at its start). A later press on the same SOS replaces an earlier one.
+ */
+async function notificationClicked(notification, action) {
+  const sosId = notification.data?.sos_id;
+  if (SOS_ACTIONS.some((a) => a.action === action) && /^[0-9]{1,15}$/.test(String(sosId))) {
+    const answers = await caches.open(ANSWERS);
+    await answers.put(
+      `/__answer/${sosId}`,
+      new Response(JSON.stringify({ sos_id: String(sosId), kind: action, at: Date.now() })),
+    );
+  }
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const apps = windows.filter((w) => {
+    const url = new URL(w.url);
+    return url.origin === self.location.origin && !/^\/api(\/|$)/i.test(url.pathname);
+  });
+  for (const w of apps) w.postMessage({ type: 'tuvin-answers' });
+  // Focusing and opening are allowed only within a member's tap; the answer waits either way.
+  try {
+    if (apps.length > 0) await apps[0].focus();
+    else await self.clients.openWindow('/');
+  } catch {
+    // The app sends the answer when it is opened next.
+  }
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) return open.focus();
-      return self.clients.openWindow('/');
-    })(),
-  );
+  event.waitUntil(notificationClicked(event.notification, event.action));
 });
 
 // The browser renewed the subscription: subscribe again with the same key and have an open app

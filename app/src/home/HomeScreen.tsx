@@ -28,6 +28,7 @@ import { endPush, syncPush } from '@/push';
 import {
   configureTracker,
   isTrackerRunning,
+  onNotificationAnswer,
   sendCommand,
   serviceMode,
   startTracker,
@@ -477,6 +478,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       o._startTimer();
       void o._checkPermission();
     });
+    const unanswered = onNotificationAnswer(() => void o._load());
     void o._ensureTracker();
     void o._checkNotifications();
     void o._readOwnFix();
@@ -484,6 +486,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (appState.current() === 'foreground') o._startTimer();
     return () => {
       unsubscribe();
+      unanswered();
       o._stopTimer();
     };
   }, [o]);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type PressableProps } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { str, type JsonObject } from '@/api/records';
@@ -14,6 +14,15 @@ export function sosBannerText(event: JsonObject, now: Date = new Date()): string
   const name = isolate(str(event, 'member_name') || 'iemand');
   return `SOS van ${name} · ${timeAgo(parseTs(event.ts), now)}`;
 }
+
+/**
+ * The chosen answer: a pressed toggle button on the web, where a button may not be "selected";
+ * React Native's types know only the selected state, which Android's reader announces.
+ */
+const chosenState = (chosen: boolean): PressableProps =>
+  Platform.OS === 'web'
+    ? ({ 'aria-pressed': chosen } as PressableProps)
+    : { 'aria-selected': chosen };
 
 const ANSWERS: { kind: SosAnswer; label: string; icon: IconName }[] = [
   { kind: 'seen', label: 'Gezien', icon: 'visibility' },
@@ -86,7 +95,7 @@ export function SosBanner({
                 key={kind}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                aria-selected={chosen}
+                {...chosenState(chosen)}
                 aria-disabled={disabled}
                 disabled={disabled}
                 onPress={() => answerWith(kind)}

@@ -174,6 +174,8 @@ export function SosButton({
             size={SIZE - STROKE}
             color={sos}
             style={styles.spinner}
+            // A progress bar needs a name; it says what the line beside the button says.
+            accessibilityLabel={SOS_PHASE_TEXT[phase]}
             testID="sos-busy"
           />
         ) : null}

@@ -6,29 +6,11 @@ import {
   isUnreachable,
   ownSharingNotice,
   sheetFacts,
-  sosBannerEvent,
   viewedLine,
 } from './member-model';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const ago = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
-
-describe('sosBannerEvent', () => {
-  const sos = (id: number, ts: unknown): JsonObject => ({ id, type: 'sos', ts: ts as string });
-  it.each([
-    ['29:59 old', [sos(1, ago(29 * 60 + 59))], 1],
-    ['exactly 30:00 old', [sos(1, ago(30 * 60))], undefined],
-    ['an unreadable ts', [sos(1, 'gisteren')], undefined],
-    ['a numeric ts', [sos(1, 1700000000)], undefined],
-    ['the last one wins', [sos(1, ago(60)), sos(2, ago(120))], 2],
-    ['an old last one lets an earlier fresh one win', [sos(1, ago(60)), sos(2, ago(3600))], 1],
-    ['an unreadable last one is skipped', [sos(1, ago(60)), sos(2, null)], 1],
-    ['other types never', [{ id: 1, type: 'arrive', ts: ago(10) }, sos(2, ago(3600))], undefined],
-    ['no events', [], undefined],
-  ])('%s', (_, events, id) => {
-    expect(sosBannerEvent(events, NOW)?.id).toBe(id);
-  });
-});
 
 describe('member conditions', () => {
   it.each([

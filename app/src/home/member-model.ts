@@ -1,5 +1,5 @@
 /** What a member's card and sheet say: the rules of pause, reachability and the last look. */
-import { int, num, obj, str, type JsonObject } from '@/api/records';
+import { int, num, obj, type JsonObject } from '@/api/records';
 import type { LocationPermission } from '@/platform/location';
 import type { Host } from '@/ui/host';
 import type { IconName } from '@/ui/icons';
@@ -65,18 +65,4 @@ export function sheetFacts(member: JsonObject, now: Date = new Date()): FactLine
   const viewed = parseTs(member.last_viewed_at);
   if (viewed) facts.push({ icon: 'visibility', text: `Keek ${timeAgo(viewed, now)}` });
   return facts;
-}
-
-/** The SOS shown in the banner: the last "sos" of the list with a readable time under 30 whole minutes old. */
-export function sosBannerEvent(
-  events: JsonObject[],
-  now: Date = new Date(),
-): JsonObject | undefined {
-  for (let i = events.length - 1; i >= 0; i--) {
-    const e = events[i];
-    if (str(e, 'type') !== 'sos') continue;
-    const t = parseTs(e.ts);
-    if (t !== undefined && wholeMinutes(t, now) < 30) return e;
-  }
-  return undefined;
 }

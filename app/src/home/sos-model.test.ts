@@ -29,6 +29,28 @@ describe('the SOS banners', () => {
     ['both, each the newest', [sos(1, 'Anna', 9), sos(2, 'me', 5), sos(3, 'Anna', 2)], 3, 2],
     ['an own SOS of 30 whole minutes', [sos(1, 'me', 30)], undefined, undefined],
     ['29 minutes', [sos(1, 'Anna', 29)], 1, undefined],
+    ['29:59 old', [sos(1, 'Anna', 29 + 59 / 60)], 1, undefined],
+    ['exactly 30:00 old', [sos(1, 'Anna', 30)], undefined, undefined],
+    ['an unreadable ts', [{ ...sos(1, 'Anna', 1), ts: 'gisteren' }], undefined, undefined],
+    ['a numeric ts', [{ ...sos(1, 'Anna', 1), ts: 1700000000 }], undefined, undefined],
+    [
+      'an old last one lets an earlier fresh one win',
+      [sos(1, 'Anna', 1), sos(2, 'Anna', 60)],
+      1,
+      undefined,
+    ],
+    [
+      'an unreadable last one is skipped',
+      [sos(1, 'Anna', 1), { ...sos(2, 'Anna', 1), ts: null }],
+      1,
+      undefined,
+    ],
+    [
+      'other types never',
+      [{ ...sos(1, 'Anna', 1), type: 'arrive' }, sos(2, 'Anna', 60)],
+      undefined,
+      undefined,
+    ],
   ])('%s', (_, events, other, own) => {
     const view = sosView(events, 'me', NOW);
     expect(view.other?.id).toBe(other);

@@ -17,6 +17,7 @@ import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeServiceHost } from '@/platform/service-host/fake';
 import { renderScreen, toastText } from '@/test-support/render-screen';
 import { settle, loopbackForFile } from '@/test-support/scripted-server';
+import { registerTrackerBoot } from '@/tracker';
 import { hm } from '@/ui/format';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
@@ -440,6 +441,28 @@ describe('while an SOS is sent, and after', () => {
     // Reloads keep it so: the circle's events hold the answer.
     await advance(20_000);
     expect(state('Ik kom eraan')).toEqual({ selected: true, disabled: false });
+  });
+
+  it('an answer from the notification shows in the open banner at once', async () => {
+    registerTrackerBoot();
+    await openHome();
+    await advance(30_000);
+    annaEvent('sos', { lat: 52, lon: 4, acc: 9 });
+    // The tracker's next poll notifies the SOS, with its buttons.
+    await advance(30_000);
+    const sosId = nextEventId;
+    const banner = () => within(screen.getByTestId('sos-banner'));
+    const selected = () =>
+      (
+        banner().getByRole('button', { name: 'Ik kom eraan' }).props as {
+          accessibilityState: JsonObject;
+        }
+      ).accessibilityState;
+    expect(selected()).toMatchObject({ selected: false });
+    await act(() => fakeNotifications.press(sosId, 'coming'));
+    await rest();
+    expect(server.of(`POST /sos/${sosId}/ack`).map((r) => r.body)).toEqual([{ kind: 'coming' }]);
+    expect(selected()).toMatchObject({ selected: true });
   });
 
   it('a refused answer says why', async () => {

@@ -7,6 +7,8 @@ import { serviceHost } from '@/platform/service-host';
 import { bootTask, depart, startService, wake } from './service';
 import { answerFromNotification } from './sos-answer';
 
+export { onNotificationAnswer } from './sos-answer';
+
 export { configureTracker, serviceMode, type ServiceMode } from './service';
 export { eventText } from './event-text';
 export {

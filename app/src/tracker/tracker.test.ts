@@ -734,6 +734,8 @@ describe('events', () => {
         priority: 'max',
         category: 'message',
         smallIcon: '@drawable/ic_stat_tuvin',
+        // Under the tag of the event's push in the browser.
+        tag: '12',
       },
     ]);
     expect(await Store.lastEventId()).toBe(13);

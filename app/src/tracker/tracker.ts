@@ -858,6 +858,8 @@ export class _Tracker {
         priority: 'max',
         category: 'message',
         smallIcon: SMALL_ICON,
+        // The event's push in the browser has this tag: the two show once.
+        tag: String(int(event, 'id')),
       });
       return;
     }

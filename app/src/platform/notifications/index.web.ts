@@ -1,9 +1,13 @@
-import type { Notifications } from './types';
+import type { ActionPress, Notifications } from './types';
 
 export type * from './types';
 
 const SHOWN = 'tuvin-shown';
 const SHOWN_KEPT = 200;
+/** Where the service worker leaves the answers pressed on SOS notifications (web/sw.js). */
+const ANSWERS = 'tuvin-answers';
+/** An answer left longer than an SOS can be answered is not sent any more. */
+const ANSWER_KEPT_MS = 30 * 60_000;
 
 /**
  * True the first time a tag is shown. The service worker keeps the same record for the pushes
@@ -20,6 +24,11 @@ async function firstShowing(tag: string): Promise<boolean> {
   return true;
 }
 
+/** The DOM typings leave out the buttons that a worker's notification can have. */
+interface WorkerNotificationOptions extends NotificationOptions {
+  actions?: { action: string; title: string }[];
+}
+
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   try {
@@ -27,6 +36,30 @@ async function workerRegistration(): Promise<ServiceWorkerRegistration | undefin
     return registration?.active ? registration : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Hands each answer the worker left to `handler`, once: of two tabs taking them at the same
+ * moment, only the one whose delete removed an answer sends it.
+ */
+async function takeAnswers(handler: (press: ActionPress) => Promise<void>): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(ANSWERS);
+  for (const key of await cache.keys()) {
+    const kept = await cache.match(key);
+    if (!(await cache.delete(key)) || kept === undefined) continue;
+    let answer: unknown;
+    try {
+      answer = await kept.json();
+    } catch {
+      continue;
+    }
+    if (typeof answer !== 'object' || answer === null) continue;
+    const { sos_id: sosId, kind, at } = answer as Record<string, unknown>;
+    if (typeof sosId !== 'string' || typeof kind !== 'string' || typeof at !== 'number') continue;
+    if (Date.now() - at > ANSWER_KEPT_MS) continue;
+    await handler({ actionId: kind, data: { sos_id: sosId } }).catch(() => undefined);
   }
 }
 
@@ -48,17 +81,36 @@ export const notifications: Notifications = {
       return;
     }
     if (!(await firstShowing(tag))) return;
-    await registration.showNotification(n.title, {
+    // The worker's notifications can have buttons (a page's own cannot); a press is handled by
+    // the worker, which leaves the answer for `onAction`.
+    const options: WorkerNotificationOptions = {
       body: n.body,
       tag,
       icon: '/icon-192.png',
       badge: '/icon-192.png',
       lang: 'nl',
       requireInteraction: n.category === 'alarm',
-    });
+      ...(n.actions ? { actions: n.actions.map((a) => ({ action: a.id, title: a.title })) } : {}),
+      ...(n.data ? { data: { ...n.data } } : {}),
+    };
+    await registration.showNotification(n.title, options);
   },
-  // A page's own notifications have no buttons; the SOS banner carries the answers.
-  onAction() {},
+  onAction(handler) {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    // One taking at a time in this tab; the worker says when it left an answer.
+    let taking = Promise.resolve();
+    const take = () => {
+      taking = taking.then(() => takeAnswers(handler)).catch(() => undefined);
+    };
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
+      const d = e.data;
+      if (typeof d === 'object' && d !== null && (d as { type?: unknown }).type === 'tuvin-answers')
+        take();
+    });
+    navigator.serviceWorker.startMessages();
+    // Answers pressed while no tab of the app was open.
+    take();
+  },
   async cancel() {
     // A page's notifications close with the page.
   },
