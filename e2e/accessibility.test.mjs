@@ -31,7 +31,11 @@ before(async () => {
   anna = await createCircle(server, 'Familie Jansen', 'Anna', '👩');
   bram = await joinCircle(server, anna, 'Bram', '🚲');
   await upload(server, anna, [{ lat: 52.37, lon: 4.89 }]);
-  await upload(server, bram, [{ lat: 52.36, lon: 4.9 }], { battery: 12 });
+  // Bram's phone falls short three ways: his card's line and the causes of his sheet.
+  await upload(server, bram, [{ lat: 52.36, lon: 4.9 }], {
+    battery: 12,
+    health: { location: 'while_in_use', notifications: false, battery_exempt: false },
+  });
   await call(server, 'POST', '/places', {
     token: anna.token,
     body: { name: 'School', icon: 'school', lat: 52.365, lon: 4.895, radius_m: 150 },
@@ -127,7 +131,12 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
   });
   await page.goto(server.url);
   await page.getByTestId('home-screen').waitFor(T);
+  // The own sheet's causes come from the browser's own first report.
+  await serverShows(anna, (m) => m?.health?.mode === 'foreground');
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor(T);
   await page.getByText('Bram').first().waitFor(T);
+  await page.getByText('Locatie alleen als de app open is', { exact: true }).waitFor(T);
   await check(page, 'home');
 
   await page
@@ -137,7 +146,14 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
     .first()
     .click();
   await page.getByTestId('member-sheet').waitFor(T);
+  await page.getByTestId('cause-battery').waitFor(T);
   await check(page, 'member sheet');
+  await page.keyboard.press('Escape');
+  await settle(page);
+
+  await page.getByTestId(`member-card-${anna.id}`).click();
+  await page.getByTestId('cause-in_app_only').waitFor(T);
+  await check(page, 'own sheet');
   await page.keyboard.press('Escape');
   await settle(page);
 
@@ -229,6 +245,49 @@ test('the focus moves to each new screen, and back to the control that left a sc
   await page.keyboard.press('Enter');
   await focusOn(page, 'heading: Toestemmingen');
   await context.close();
+});
+
+/** Presses Tab until the element the selector names has the focus. */
+async function tabTo(page, selector) {
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) === true, selector)) {
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+/** Waits until the server's record of a member passes the test. */
+async function serverShows(who, test) {
+  for (let i = 0; i < 120; i++) {
+    const circle = await call(server, 'GET', '/circle', { token: anna.token });
+    if (test(circle.members.find((m) => m.id === who.id))) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('the server never showed it');
+}
+
+test("the own sheet's causes are reached and opened by keyboard", async () => {
+  const cas = await joinCircle(server, anna, 'Cas', '🐱');
+  // A browser that has not allowed notifications, as its own uploads will say too.
+  await upload(server, cas, [{ lat: 52.371, lon: 4.891 }], {
+    health: { location: 'always', mode: 'foreground', notifications: false },
+  });
+  const { context, page } = await browser.phone({ session: cas, geolocation: AMSTERDAM });
+  await page.goto(server.url);
+  await page.getByTestId(`member-card-${cas.id}`).waitFor(T);
+
+  await tabTo(page, `[data-testid="member-card-${cas.id}"]`);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('cause-notifications_off').waitFor(T);
+  const found = await audit(page, 'own sheet');
+  await tabTo(page, '[data-testid="cause-notifications_off"]');
+  await page.keyboard.press('Enter');
+  // The request goes to the browser, which (headless, never asked before) refuses it.
+  await page.getByText('Sta meldingen toe in de instellingen van je browser').waitFor(T);
+  await context.close();
+  assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
 });
 
 test('the SOS banners and the busy SOS button have no critical or serious axe violation', async () => {

@@ -119,7 +119,12 @@ export async function joinCircle(server, admin, memberName, emoji = '') {
 }
 
 /** Uploads fixes for a member: [{lat, lon, acc?, ts?}], stamped now unless a ts is given. */
-export async function upload(server, member, fixes, { battery = 80, charging = false } = {}) {
+export async function upload(
+  server,
+  member,
+  fixes,
+  { battery = 80, charging = false, health } = {},
+) {
   const points = fixes.map((f) => ({
     ts: f.ts ?? new Date().toISOString(),
     lat: f.lat,
@@ -130,7 +135,7 @@ export async function upload(server, member, fixes, { battery = 80, charging = f
   }));
   return call(server, 'POST', '/locations', {
     token: member.token,
-    body: { points, battery, charging, app_version: '1.0.0' },
+    body: { points, battery, charging, app_version: '1.0.0', ...(health ? { health } : {}) },
   });
 }
 

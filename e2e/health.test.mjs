@@ -113,6 +113,31 @@ test('a member whose phone shares only while the app is open shows it on the oth
     await p.waitForTimeout(800);
     await p.screenshot({ path: `${SHOTS}health-sheet-${colorScheme}.png` });
     await p.context().close();
+
+    // A laptop's window: the panel beside the map, every card in view.
+    const { page: w } = await browser.phone({
+      session: anna,
+      colorScheme,
+      viewport: { width: 1440, height: 900 },
+      deviceScaleFactor: 1,
+    });
+    await w.clock.setFixedTime(new Date(Date.now() + 3 * 3_600_000 + 60_000));
+    await w.goto(server.url);
+    for (const [i, [, , line]] of causes.entries()) {
+      await w
+        .getByTestId(`member-card-${members[i].id}`)
+        .getByText(line, { exact: true })
+        .waitFor(T);
+    }
+    await w.screenshot({ path: `${SHOTS}health-cards-wide-${colorScheme}.png` });
+    await w.getByTestId(`member-card-${members[2].id}`).click();
+    await w
+      .getByTestId('member-sheet')
+      .getByText('Dana kan batterijbesparing uitzetten voor Kelvra Tuvin', { exact: true })
+      .waitFor(T);
+    await w.waitForTimeout(800);
+    await w.screenshot({ path: `${SHOTS}health-sheet-wide-${colorScheme}.png` });
+    await w.context().close();
   }
 });
 

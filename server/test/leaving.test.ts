@@ -53,7 +53,7 @@ describe.each([
 
   beforeAll(async () => {
     s = await startServer();
-    [anna, kim] = (await s.circleWith('Anna', 'Kim')) as [Session, Session];
+    [anna, kim] = (await s.circleWith('Anna', 'Kimberley')) as [Session, Session];
     // A place Kim arrives at and leaves, her points, an SOS with her position and a pause.
     await s.call('POST', '/places', {
       token: anna.token,
@@ -95,7 +95,8 @@ describe.each([
       expect(after).not.toContain(String(p.lat));
       expect(after).not.toContain(String(p.lon));
     }
-    expect(after).not.toContain('Kim');
+    // A name long enough that no random hash or key in the dump holds it by chance.
+    expect(after).not.toContain('Kimberley');
     // Anna's timeline keeps her own events, and none of Kim's.
     const events = await s.call('GET', '/events?after=0', { token: anna.token });
     const names = (events.body['events'] as { member_name: string }[]).map((e) => e.member_name);

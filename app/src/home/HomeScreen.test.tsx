@@ -507,7 +507,7 @@ describe('whose sharing falls short', () => {
     const before = commands.length;
     fireEvent.press(
       sheet.getByRole('button', {
-        name: 'Batterijbesparing kan het delen stoppen: Zet batterijbesparing uit voor Kelvra Tuvin',
+        name: 'Zet batterijbesparing uit voor Kelvra Tuvin',
       }),
     );
     await run();
@@ -539,8 +539,9 @@ describe('whose sharing falls short', () => {
     expect(own.getByText(line)).toBeTruthy();
     const sheet = await openSheet('m1');
     fireEvent.press(
+      // Named by its lines, as they show.
       sheet.getByRole('button', {
-        name: `${line}: Zet batterijbesparing uit, dan deelt je telefoon weer volledig`,
+        name: 'Zet batterijbesparing uit, dan deelt je telefoon weer volledig',
       }),
     );
     await run();

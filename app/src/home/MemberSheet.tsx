@@ -75,7 +75,10 @@ export function MemberSheet({
   );
 }
 
-/** One cause with what the member can do; on the own sheet a tap opens the settings for it. */
+/**
+ * One cause with what the member can do; on the own sheet a tap opens the settings for it. Its
+ * name is its two lines as they show, so a voice command can say what it reads.
+ */
 function Cause({ line, onFix }: { line: HealthLine; onFix?: (fix: HealthFix) => void }) {
   const theme = useTuvinTheme();
   const fix = line.fix;
@@ -106,7 +109,6 @@ function Cause({ line, onFix }: { line: HealthLine; onFix?: (fix: HealthFix) => 
       style={style}
       onPress={() => onFix(fix)}
       accessibilityRole="button"
-      accessibilityLabel={`${line.text}: ${line.action}`}
       testID={`cause-${line.cause}`}
     >
       {body}

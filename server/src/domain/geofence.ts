@@ -91,13 +91,18 @@ export function stepFences(
   const crossings: FenceCrossing[] = [];
   const changed = new Set<string>();
   for (const fix of [...fixes].sort((a, b) => a.ts - b.ts)) {
+    const arrivals: FenceCrossing[] = [];
     for (const fence of fences) {
       const step = stepFence(states.get(fence.id), fence, fix);
       if (step.change === null) continue;
       states.set(fence.id, step.state);
       changed.add(fence.id);
-      crossings.push({ id: fence.id, ts: fix.ts, type: step.change, place: fence.name });
+      const crossing = { id: fence.id, ts: fix.ts, type: step.change, place: fence.name };
+      if (step.change === 'leave') crossings.push(crossing);
+      else arrivals.push(crossing);
     }
+    // One fix that leaves one place for another (after a gap) leaves first.
+    crossings.push(...arrivals);
   }
   return { crossings, changed };
 }
