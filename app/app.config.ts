@@ -91,6 +91,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { cameraPermission: false, microphonePermission: false, recordAudioAndroid: false },
     ],
     './plugins/with-notification-icon',
+    // MapLibre's own plugin: without options it leaves Android as it is (the library's defaults);
+    // an iOS build needs it to link MapLibre Native.
+    '@maplibre/maplibre-react-native',
   ],
   extra: {
     serverUrl,

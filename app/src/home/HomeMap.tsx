@@ -13,6 +13,7 @@ import {
   mapCircles,
   memberLatLng,
   osmTiles,
+  PIN,
   pinnedMembers,
   pointOf,
   routeLine,
@@ -73,8 +74,8 @@ export function HomeMap({
     markers.push({
       key: `member-${id}`,
       at,
-      width: 60,
-      height: 64,
+      width: PIN.width,
+      height: PIN.height,
       anchor: { x: 0.5, y: 1 },
       label: str(m, 'name'),
       onPress: () => onPinPress(m),
@@ -107,7 +108,7 @@ export function HomeMap({
 }
 
 const styles = StyleSheet.create({
-  pinBox: { width: 60, height: 64, alignItems: 'center' },
+  pinBox: { width: PIN.width, height: PIN.height, alignItems: 'center' },
   place: {
     width: 30,
     height: 30,

@@ -49,7 +49,7 @@ import { failureText } from '@/ui/failure';
 import { HOST } from '@/ui/host';
 import { InviteHint } from '@/ui/InviteHint';
 import { ModalKeys } from '@/ui/ModalKeys';
-import { RoundButton } from '@/ui/RoundButton';
+import { ROUND_BUTTON, RoundButton } from '@/ui/RoundButton';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
@@ -65,6 +65,7 @@ import {
   routePlan,
   withOwnFix,
   type CameraPlan,
+  type MapCover,
 } from './map-model';
 import { MemberCard } from './MemberCard';
 import { PanelHandle, PanelIndex } from './PanelHandle';
@@ -92,6 +93,10 @@ export const OWN_FIX_MS = 1000;
 const PANEL = { start: 0.34, min: 0.14, max: 0.85 };
 /** The height of the panel's handle above its list. */
 const PANEL_HANDLE = 24;
+/** The panel's snap heights by index, lowest first. */
+const PANEL_START = 1;
+/** The round buttons' column stands this far from the map's right edge. */
+const COLUMN_RIGHT = 12;
 
 export { LIMITED_SHARING } from './member-model';
 
@@ -120,6 +125,8 @@ interface HomeScreenOps extends HomeOps {
   /** `removed`: the server no longer knows the session. */
   _loggedOut(removed?: boolean): Promise<void>;
   _fitOnce(): void;
+  /** What the top bar, the buttons and the panel cover of the map. */
+  _cover(): MapCover;
   _fitAll(): boolean;
   _openMember(member: JsonObject): void;
   _showRoute(member: JsonObject): Promise<void>;
@@ -146,8 +153,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // A laptop's window: the panel stands beside the map instead of sliding over it.
   const wide = width >= WIDE_MIN;
   const sheetStyle = useSheetStyle();
-  const panel = useRef<BottomSheet>(null);
-  const [panelIndex, setPanelIndex] = useState(1);
+  // The panel's snap height for its handle and the focus: the one it shows.
+  const [panelIndex, setPanelIndex] = useState(PANEL_START);
 
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   const [ownFix, setOwnFix] = useState<JsonObject | undefined>();
@@ -164,6 +171,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [mode, setMode] = useState<ServiceMode | undefined>();
   const [sheet, setSheet] = useState<{ member: JsonObject; own: boolean } | undefined>();
   const pauseSheet = usePauseSheet();
+  const [covered, setCovered] = useState(false);
 
   // What the operations read after a wait: the latest values, not those of the render that began them.
   const live = useRef({
@@ -182,7 +190,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     /** The tracker runs, or was started, for this screen. */
     tracking: false,
     ensuring: undefined as Promise<void> | undefined,
+    /** The bottom of the top bar and its banners over the map, once laid out. */
+    topCover: 120,
+    /** The panel's snap height that the member left it at. */
+    panelIndex: PANEL_START,
+    /** The screen was laid out at no size: covered by another one in a browser. */
+    hidden: false,
+    /** The panel has risen once; shown again, it stands where it was at once. */
+    panelRisen: false,
   }).current;
+  const panel = useRef<BottomSheet>(null);
   // What the panel covers of the map's height: nothing when it stands beside the map.
   live.height = wide ? 0 : height;
 
@@ -350,8 +367,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         if (!live.fitted && live.mapReady) live.fitted = self._fitAll();
       },
 
+      _cover() {
+        return {
+          top: live.topCover,
+          right: COLUMN_RIGHT + ROUND_BUTTON,
+          bottom: PANEL.start * live.height,
+          left: 0,
+        };
+      },
+
       _fitAll() {
-        return apply(fitAllPlan(members(), live.height));
+        return apply(fitAllPlan(members(), self._cover()));
       },
 
       _focus(member) {
@@ -384,8 +410,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         if (!newest()) return;
         setRoute(points);
         setRouteMemberId(str(member, 'id'));
-        if (points.length < 2) toast('Nog geen route van vandaag');
-        else apply(routePlan(points, live.height));
+        if (points.length < 2) {
+          toast('Nog geen route van vandaag');
+          return;
+        }
+        // A panel pulled up would hide the route: it goes back to its start height first.
+        if (live.panelIndex > PANEL_START) panel.current?.snapToIndex(PANEL_START);
+        apply(routePlan(points, self._cover()));
       },
 
       _hideRoute() {
@@ -562,7 +593,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       : {};
 
   return (
-    <View style={[styles.page, wide && styles.row]} testID="home-screen" ref={page}>
+    <View
+      style={[styles.page, wide && styles.row]}
+      testID="home-screen"
+      ref={page}
+      onLayout={(e) => {
+        // A browser lays a screen covered by another out at no size, and a panel measured so
+        // drops to its lowest height. The panel waits for the screen to show again, and then
+        // stands where the member left it.
+        const hidden = e.nativeEvent.layout.height === 0;
+        if (hidden === live.hidden) return;
+        live.hidden = hidden;
+        setCovered(hidden);
+      }}
+    >
       {wide ? (
         <View
           style={[styles.side, { backgroundColor: theme.colors.surface }]}
@@ -575,7 +619,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       ) : null}
       <View style={styles.mapArea}>
         {/* The top bar comes before the map for a screen reader and the Tab key. */}
-        <SafeAreaView edges={['top']} style={styles.top} pointerEvents="box-none">
+        <SafeAreaView
+          edges={['top']}
+          style={styles.top}
+          pointerEvents="box-none"
+          testID="home-top"
+          onLayout={(e) => {
+            const { y, height: h } = e.nativeEvent.layout;
+            if (h > 0) live.topCover = y + h;
+          }}
+        >
           <TopBar
             name={str(obj(snapshot, 'circle', null), 'name') || 'Kelvra Tuvin'}
             offline={offline}
@@ -608,7 +661,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
 
         <View
-          style={[styles.column, { bottom: wide ? 24 : PANEL.start * height + 12 }]}
+          style={[
+            styles.column,
+            { right: COLUMN_RIGHT, bottom: wide ? 24 : PANEL.start * height + 12 },
+          ]}
           pointerEvents="box-none"
         >
           {route.length > 0 ? (
@@ -626,14 +682,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         </View>
       </View>
 
-      {wide ? null : (
+      {wide || covered ? null : (
         <PanelIndex.Provider value={panelIndex}>
           <BottomSheet
             {...sheetA11y}
             ref={panel}
             handleComponent={PanelHandle}
-            onChange={setPanelIndex}
-            index={1}
+            index={live.panelIndex}
+            animateOnMount={!live.panelRisen}
+            onChange={(index) => {
+              live.panelRisen = true;
+              if (index >= 0) setPanelIndex(index);
+              // Not while another screen covers this one: what the panel does then is not the member's.
+              if (!live.away && !live.hidden && index >= 0) live.panelIndex = index;
+            }}
             snapPoints={panelSnaps}
             enableDynamicSizing={false}
             backgroundStyle={{ backgroundColor: theme.colors.surface }}
@@ -709,7 +771,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     zIndex: 2,
   },
-  column: { position: 'absolute', right: 12, gap: 10, zIndex: 2 },
+  column: { position: 'absolute', gap: 10, zIndex: 2 },
   panel: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
   spinner: { marginTop: 24 },

@@ -1,4 +1,6 @@
 import type { JsonObject } from '@/api/records';
+import { fitCamera } from '@/platform/map-view/geometry';
+import type { LatLng, MapCamera } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
 
 import {
@@ -7,6 +9,8 @@ import {
   mapCircles,
   memberLatLng,
   osmTiles,
+  PIN,
+  pinInsets,
   pinnedMembers,
   routeLine,
   routePlan,
@@ -97,7 +101,7 @@ describe('accuracy circles', () => {
 });
 
 describe('fitAllPlan', () => {
-  const H = 844;
+  const COVER = { top: 120, right: 60, bottom: 287, left: 0 };
   it.each([
     ['no member', [], { op: 'none' }],
     ['no located member', [member('a', undefined), member('b', null)], { op: 'none' }],
@@ -106,23 +110,57 @@ describe('fitAllPlan', () => {
       [member('a', at(52, 4)), member('b', undefined)],
       { op: 'move', center: { latitude: 52, longitude: 4 }, zoom: 15 },
     ],
-    [
-      'two members',
-      [member('a', at(52, 4)), member('b', at(52.0004, 4))],
-      {
-        op: 'fit',
-        points: [
-          { latitude: 52, longitude: 4 },
-          { latitude: 52.0004, longitude: 4 },
-        ],
-        insets: { left: 60, top: 140, right: 60, bottom: 0.36 * H + 40 },
-        limits: { minZoom: 0, maxZoom: 16 },
-      },
-    ],
   ])('%s', (_, members, plan) => {
-    expect(fitAllPlan(members, H)).toEqual(plan);
+    expect(fitAllPlan(members, COVER)).toEqual(plan);
+  });
+
+  // The pins' boxes on a 390 x 844 phone and a laptop's map beside its side panel, after the fit.
+  const SPREAD = [at(52.0, 4.6), at(52.1, 4.9), at(52.05, 4.75), at(51.98, 4.62), at(52.09, 4.88)];
+  it.each([
+    ['a phone', { width: 390, height: 844 }, { top: 72, right: 60, bottom: 287, left: 0 }],
+    [
+      'a phone with a banner',
+      { width: 390, height: 844 },
+      { top: 260, right: 60, bottom: 287, left: 0 },
+    ],
+    ['a laptop', { width: 1040, height: 900 }, { top: 72, right: 60, bottom: 0, left: 0 }],
+  ])('keeps every pin clear of the controls on %s', (_, size, cover) => {
+    const plan = fitAllPlan(
+      SPREAD.map((l, i) => member(String(i), l)),
+      cover,
+    );
+    if (plan.op !== 'fit') throw new Error('no fit');
+    const camera = fitCamera(plan.points, size, plan.insets, plan.limits);
+    if (!camera) throw new Error('no camera');
+    for (const point of plan.points) {
+      const { x, y } = onScreen(point, camera, size);
+      const pin = {
+        left: x - PIN.width / 2,
+        right: x + PIN.width / 2,
+        top: y - PIN.height,
+        bottom: y,
+      };
+      expect(pin.top).toBeGreaterThanOrEqual(cover.top);
+      expect(pin.bottom).toBeLessThanOrEqual(size.height - cover.bottom);
+      expect(pin.left).toBeGreaterThanOrEqual(cover.left);
+      expect(pin.right).toBeLessThanOrEqual(size.width - cover.right);
+    }
   });
 });
+
+/** Where a point stands on a map of `size` px showing `camera` (256 px tiles). */
+function onScreen(p: LatLng, camera: MapCamera, size: { width: number; height: number }) {
+  const scale = 256 * 2 ** camera.zoom;
+  const x = (lon: number) => ((lon + 180) / 360) * scale;
+  const y = (lat: number) => {
+    const φ = (lat * Math.PI) / 180;
+    return ((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * scale;
+  };
+  return {
+    x: size.width / 2 + x(p.longitude) - x(camera.center.longitude),
+    y: size.height / 2 + y(p.latitude) - y(camera.center.latitude),
+  };
+}
 
 describe('the route', () => {
   const p = (n: number) => ({ latitude: n, longitude: n });
@@ -131,7 +169,7 @@ describe('the route', () => {
     ['one point', [p(1)], undefined],
   ])('with %s there is no line and no fit', (_, route, line) => {
     expect(routeLine(route, [], 'a')).toEqual(line);
-    expect(routePlan(route, 844)).toEqual({ op: 'none' });
+    expect(routePlan(route, { top: 72, right: 60, bottom: 287, left: 0 })).toEqual({ op: 'none' });
   });
 
   it.each([
@@ -149,11 +187,12 @@ describe('the route', () => {
     });
   });
 
-  it('is fitted inside its own insets without a maximum zoom', () => {
-    expect(routePlan([p(1), p(1.00001)], 1000)).toEqual({
+  it("is fitted like the pins, its ends' pins clear of the controls, without a maximum zoom", () => {
+    const cover = { top: 72, right: 60, bottom: 287, left: 0 };
+    expect(routePlan([p(1), p(1.00001)], cover)).toEqual({
       op: 'fit',
       points: [p(1), p(1.00001)],
-      insets: { left: 50, top: 140, right: 50, bottom: 390 },
+      insets: pinInsets(cover),
       limits: { minZoom: 0 },
     });
   });

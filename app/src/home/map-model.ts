@@ -138,28 +138,40 @@ export type CameraPlan =
   | { op: 'move'; center: LatLng; zoom: number }
   | { op: 'fit'; points: LatLng[]; insets: Insets; limits: ZoomLimits };
 
-/** How to show every located member: one point at zoom 15, more inside the panel-aware insets. */
-export function fitAllPlan(members: JsonObject[], screenHeight: number): CameraPlan {
-  const points = members.map(memberLatLng).filter((p): p is LatLng => p !== undefined);
-  if (points.length === 0) return { op: 'none' };
-  if (points.length === 1) return { op: 'move', center: points[0], zoom: 15 };
+/** A member's pin: a box of this size standing on its point (the middle of its bottom edge). */
+export const PIN = { width: 60, height: 64 };
+
+/** How far the screen's own controls (top bar and banners, buttons, panel) reach into the map, in px. */
+export type MapCover = Insets;
+
+/** Room kept between a pin and the controls around it. */
+const CLEAR = 12;
+
+/**
+ * The insets of a fit that keep every pin clear of the covered edges: a pin rises above its point
+ * by its height and reaches half its width to either side.
+ */
+export function pinInsets(cover: MapCover): Insets {
   return {
-    op: 'fit',
-    points,
-    insets: { left: 60, top: 140, right: 60, bottom: 0.36 * screenHeight + 40 },
-    limits: { minZoom: 0, maxZoom: 16 },
+    top: cover.top + PIN.height + CLEAR,
+    right: cover.right + PIN.width / 2 + CLEAR,
+    bottom: cover.bottom + CLEAR,
+    left: cover.left + PIN.width / 2 + CLEAR,
   };
 }
 
-/** How to show a route: only from two points on, and without a zoom limit. */
-export function routePlan(route: LatLng[], screenHeight: number): CameraPlan {
+/** How to show every located member: one point at zoom 15, more inside the free part of the map. */
+export function fitAllPlan(members: JsonObject[], cover: MapCover): CameraPlan {
+  const points = members.map(memberLatLng).filter((p): p is LatLng => p !== undefined);
+  if (points.length === 0) return { op: 'none' };
+  if (points.length === 1) return { op: 'move', center: points[0], zoom: 15 };
+  return { op: 'fit', points, insets: pinInsets(cover), limits: { minZoom: 0, maxZoom: 16 } };
+}
+
+/** How to show a route: only from two points on, without a zoom limit, its ends' pins in view. */
+export function routePlan(route: LatLng[], cover: MapCover): CameraPlan {
   if (route.length < 2) return { op: 'none' };
-  return {
-    op: 'fit',
-    points: route,
-    insets: { left: 50, top: 140, right: 50, bottom: 0.36 * screenHeight + 30 },
-    limits: { minZoom: 0 },
-  };
+  return { op: 'fit', points: route, insets: pinInsets(cover), limits: { minZoom: 0 } };
 }
 
 /** The zoom at which a focused member is shown. */

@@ -6,6 +6,9 @@ import { fakeLinks } from '@/platform/links/fake';
 import { fakeNotifications } from '@/platform/notifications/fake';
 import { fakePreferences } from '@/platform/preferences/fake';
 import { fakeSystemBars } from '@/platform/system-bars/fake';
+import { fakeServiceHost } from '@/platform/service-host/fake';
+import { recordCommands } from '@/test-support/commands';
+import { pointScreensAt, UNREACHABLE } from '@/test-support/scripted-server';
 
 import { Root } from './Root';
 import { startUp } from './startup';
@@ -14,6 +17,16 @@ import { TuvinApp } from './TuvinApp';
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined), isLoaded: () => true }));
 
 const loadFont = Font.loadAsync as jest.Mock;
+
+// The home screens opened here ask their server at once: at the build's development address a
+// request would hang until its time limit, holding the worker open after the file; a closed port
+// answers at once. A recording service stands in for the tracker they would start, whose timers
+// would run on after the file as well.
+beforeAll(() => pointScreensAt(UNREACHABLE));
+const standInTracker = async () => {
+  fakeServiceHost.reset();
+  await recordCommands();
+};
 
 beforeEach(() => {
   fakePreferences.reset();
@@ -90,6 +103,7 @@ describe('startUp', () => {
 });
 
 describe('Root', () => {
+  beforeEach(standInTracker);
   it.each([
     ['the icon font cannot be loaded', () => loadFont.mockRejectedValue(new Error('geen font'))],
     [
@@ -119,6 +133,7 @@ describe('Root', () => {
 });
 
 describe('TuvinApp', () => {
+  beforeEach(standInTracker);
   it.each([
     [false, 'welcome-screen'],
     [true, 'home-screen'],

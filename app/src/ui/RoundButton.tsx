@@ -5,6 +5,9 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import type { IconName } from './icons';
 import { useTuvinTheme } from './theme';
 
+/** The buttons' diameter. */
+export const ROUND_BUTTON = 48;
+
 /** A raised round icon button over the map; its label is the tooltip and the accessible name. */
 export function RoundButton({
   icon,
@@ -68,9 +71,9 @@ export function RoundButton({
 
 const styles = StyleSheet.create({
   disc: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: ROUND_BUTTON,
+    height: ROUND_BUTTON,
+    borderRadius: ROUND_BUTTON / 2,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.18)',

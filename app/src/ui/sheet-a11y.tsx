@@ -22,7 +22,7 @@ export const sheetA11y = {
 
 /** The library's background (white, rounded by 15) without its slider role. */
 function QuietBackground({ style }: BottomSheetBackgroundProps) {
-  return <View pointerEvents="none" style={[styles.background, style]} />;
+  return <View pointerEvents="none" style={[styles.background, style]} testID="sheet-background" />;
 }
 
 const styles = StyleSheet.create({ background: { backgroundColor: 'white', borderRadius: 15 } });

@@ -86,3 +86,43 @@ export function anchorName({ x, y }: { x: number; y: number }): string {
   if (h && v) return `${v}-${h}`;
   return h || v || 'center';
 }
+
+/**
+ * The circles cut into runs of the same kind (with or without an outline), in their order. A map
+ * that draws every fill of one layer before every outline must draw each run on its own: one
+ * layer for all would draw the places' outlines over the members' accuracy circles after them.
+ */
+export function circleBands<C extends { strokeColor?: number; strokeWidth?: number }>(
+  circles: readonly C[],
+): C[][] {
+  const bands: C[][] = [];
+  let last: boolean | undefined;
+  for (const c of circles) {
+    const outlined = c.strokeColor !== undefined && (c.strokeWidth ?? 0) > 0;
+    if (outlined !== last) bands.push([]);
+    bands[bands.length - 1].push(c);
+    last = outlined;
+  }
+  return bands;
+}
+
+/**
+ * Which marker a tap at `point` is for: the topmost (last) one whose box holds it. `at` are the
+ * markers' points on the screen, in the markers' order.
+ */
+export function markerAt<
+  M extends { width: number; height: number; anchor: { x: number; y: number } },
+>(
+  markers: readonly M[],
+  at: readonly (readonly [number, number])[],
+  point: readonly [number, number],
+): M | undefined {
+  for (let i = markers.length - 1; i >= 0; i--) {
+    const m = markers[i];
+    const left = at[i][0] - m.anchor.x * m.width;
+    const top = at[i][1] - m.anchor.y * m.height;
+    const [x, y] = point;
+    if (x >= left && x <= left + m.width && y >= top && y <= top + m.height) return m;
+  }
+  return undefined;
+}

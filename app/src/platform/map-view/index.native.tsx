@@ -7,17 +7,20 @@ import {
   TransformRequestManager,
   type Anchor,
   type CameraRef,
+  type MapRef,
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { anchorName, circleRing, fitCamera, fromMl, toMl } from './geometry';
+import { anchorName, circleBands, circleRing, fitCamera, fromMl, markerAt, toMl } from './geometry';
 import type { LatLng, MapController, MapViewProps, TileLayer } from './types';
 
 export type * from './types';
 
 const lngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
+
+const ROUTE_LAYER = 'tuvin-route-line';
 
 /** An ARGB colour as a style colour text with its alpha. */
 function rgba(argb: number): string {
@@ -45,6 +48,7 @@ function styleOf(tiles: TileLayer): StyleSpecification {
 export function MapView(props: MapViewProps) {
   const { tiles, initialCamera, circles = [], polyline, markers = [] } = props;
   const camera = useRef<CameraRef>(null);
+  const map = useRef<MapRef>(null);
   const size = useRef({ width: 0, height: 0 });
   const [loaded, setLoaded] = useState(false);
   const latest = useRef(props);
@@ -80,22 +84,39 @@ export function MapView(props: MapViewProps) {
 
   const mapStyle = useMemo(() => styleOf(tiles), [tiles]);
 
-  const areas = useMemo<GeoJSON.FeatureCollection>(
-    () => ({
-      type: 'FeatureCollection',
-      features: circles.map((c) => ({
-        type: 'Feature',
-        id: c.key,
-        properties: {
-          fill: rgba(c.fillColor),
-          stroke: rgba(c.strokeColor ?? 0),
-          width: c.strokeColor === undefined ? 0 : (c.strokeWidth ?? 0),
-        },
-        geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusM)] },
+  // Each run of circles of one kind is a source of its own, so each run is drawn whole (fills,
+  // then outlines) before the next: the places' outlines stay under the accuracy circles.
+  const bands = useMemo<GeoJSON.FeatureCollection[]>(
+    () =>
+      circleBands(circles).map((band) => ({
+        type: 'FeatureCollection',
+        features: band.map((c) => ({
+          type: 'Feature',
+          id: c.key,
+          properties: {
+            fill: rgba(c.fillColor),
+            stroke: rgba(c.strokeColor ?? 0),
+            width: c.strokeColor === undefined ? 0 : (c.strokeWidth ?? 0),
+          },
+          geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusM)] },
+        })),
       })),
-    }),
     [circles],
   );
+
+  // MapLibre gives a tap to the first marker added whose box holds it, while the one drawn on top
+  // is another where they overlap: the tap goes to the topmost of the app's markers instead.
+  const pressMarker = async (point: [number, number]) => {
+    const list = latest.current.markers ?? [];
+    const ref = map.current;
+    if (!ref || list.length === 0) return;
+    try {
+      const at = await Promise.all(list.map((m) => ref.project(lngLat(m.at))));
+      markerAt(list, at, point)?.onPress?.();
+    } catch {
+      // A map gone meanwhile takes no taps.
+    }
+  };
 
   const line = useMemo<GeoJSON.FeatureCollection>(
     () => ({
@@ -123,6 +144,7 @@ export function MapView(props: MapViewProps) {
       }}
     >
       <Map
+        ref={map}
         style={StyleSheet.absoluteFill}
         mapStyle={mapStyle}
         touchRotate={props.rotateEnabled ?? false}
@@ -162,18 +184,27 @@ export function MapView(props: MapViewProps) {
             zoom: toMl(initialCamera.zoom),
           }}
         />
-        <GeoJSONSource id="tuvin-areas" data={areas}>
-          <Layer type="fill" id="tuvin-area-fill" paint={{ 'fill-color': ['get', 'fill'] }} />
-          <Layer
-            type="line"
-            id="tuvin-area-outline"
-            paint={{ 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] }}
-          />
-        </GeoJSONSource>
+        {bands.map((data, i) => (
+          // Added later, a run goes just under the route: above the runs before it.
+          <GeoJSONSource key={i} id={`tuvin-areas-${String(i)}`} data={data}>
+            <Layer
+              type="fill"
+              id={`tuvin-area-fill-${String(i)}`}
+              beforeId={ROUTE_LAYER}
+              paint={{ 'fill-color': ['get', 'fill'] }}
+            />
+            <Layer
+              type="line"
+              id={`tuvin-area-outline-${String(i)}`}
+              beforeId={ROUTE_LAYER}
+              paint={{ 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] }}
+            />
+          </GeoJSONSource>
+        ))}
         <GeoJSONSource id="tuvin-route" data={line}>
           <Layer
             type="line"
-            id="tuvin-route-line"
+            id={ROUTE_LAYER}
             layout={{ 'line-cap': 'round', 'line-join': 'round' }}
             paint={{
               'line-color': polyline ? rgba(polyline.color) : 'rgba(0, 0, 0, 0)',
@@ -181,13 +212,15 @@ export function MapView(props: MapViewProps) {
             }}
           />
         </GeoJSONSource>
-        {markers.map((m) => (
+        {markers.map((m, i) => (
           <Marker
             key={m.key}
             id={m.key}
             lngLat={lngLat(m.at)}
             anchor={anchorName(m.anchor) as Anchor}
-            onPress={m.onPress}
+            // Android draws the markers in the order they were first added; the app's order wins.
+            style={{ zIndex: i }}
+            onPress={(e) => void pressMarker(e.nativeEvent.point)}
           >
             <View
               style={{ width: m.width, height: m.height }}
