@@ -15,11 +15,22 @@ const supported = (): boolean =>
 
 let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
+/**
+ * Resolves once the page has loaded: a new worker's copy of the shell then takes no bandwidth
+ * from the first screen's own files.
+ */
+function loaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /** Registers the service worker once per page; a build without one (development) has none. */
 export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  registering ??= navigator.serviceWorker
-    .register(WORKER, { scope: '/', updateViaCache: 'none' })
+  registering ??= loaded()
+    .then(() => navigator.serviceWorker.register(WORKER, { scope: '/', updateViaCache: 'none' }))
     .catch(() => undefined);
   // The browser renewed the subscription: the server learns the new one.
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
