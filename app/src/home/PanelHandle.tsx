@@ -4,7 +4,8 @@ import {
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { Platform, View, type AccessibilityActionEvent, type ViewProps } from 'react-native';
+import { View, type AccessibilityActionEvent } from 'react-native';
+import { webKeyProps } from '@/ui/web-keys';
 
 /** The panel's snap point now: 0 low, 1 half, 2 high. */
 export const PanelIndex = createContext(1);
@@ -37,18 +38,7 @@ export function PanelHandle(props: BottomSheetHandleProps) {
     Home: () => to(0),
     End: () => to(TOP),
   };
-  // React Native's types know no key events; react-native-web hands them to the element.
-  const webKeys =
-    Platform.OS === 'web'
-      ? ({
-          onKeyDown: (e: { key: string; preventDefault(): void }) => {
-            const handle = keys[e.key];
-            if (!handle) return;
-            e.preventDefault();
-            handle();
-          },
-        } as unknown as ViewProps)
-      : {};
+  const webKeys = webKeyProps(keys);
   return (
     <View
       accessible

@@ -1,16 +1,15 @@
 import { useRef, useState } from 'react';
 import {
-  Platform,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type StyleProp,
-  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { webKeyProps } from './web-keys';
 
 export interface SliderProps {
   value: number;
@@ -98,18 +97,7 @@ export function Slider({
     Home: () => emit(min),
     End: () => emit(max),
   };
-  // React Native's types know no key events; react-native-web hands them to the element.
-  const webKeys =
-    Platform.OS === 'web'
-      ? ({
-          onKeyDown: (e: { key: string; preventDefault(): void }) => {
-            const handle = keys[e.key];
-            if (!handle) return;
-            e.preventDefault();
-            handle();
-          },
-        } as unknown as ViewProps)
-      : {};
+  const webKeys = webKeyProps(keys);
 
   return (
     <View
