@@ -455,6 +455,21 @@ describe('the tracker', () => {
     expect(fakeServiceHost.starts).toBe(1);
   });
 
+  it('tries the start again at the return to the foreground when Android refused it in the background', async () => {
+    fakeServiceHost.reset();
+    fakeLocation.grant = { foreground: 'granted', background: 'granted' };
+    // The member switched away while the screen opened: Android 12+ refuses the start from there.
+    fakeServiceHost.context = 'background';
+    await open();
+    expect(fakeServiceHost.refused).toBe(1);
+    expect(fakeServiceHost.starts).toBe(0);
+    fakeServiceHost.context = 'foreground';
+    act(() => fakeAppState.set('background'));
+    act(() => fakeAppState.set('foreground'));
+    await run();
+    expect(fakeServiceHost.starts).toBe(1);
+  });
+
   it('the limited line follows a permission change on return to the foreground', async () => {
     fakeLocation.grant = { foreground: 'granted', background: 'denied' };
     await open();

@@ -313,7 +313,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             const running = await isTrackerRunning();
             if (!shown()) return;
             if (running) sendCommand('refresh');
-            else await startTracker();
+            // A start Android refused (the app went to the background meanwhile) is tried again
+            // at the next permission check, on the return to the foreground.
+            else if (!(await startTracker())) return;
             live.tracking = true;
           } catch {
             // The tracker shows no errors; the next permission check or start tries again.
