@@ -87,6 +87,27 @@ async function checkPinsClear(page, { controls, map }) {
   }
 }
 
+/** The box of an element once it has not moved for half a second. */
+async function stillBox(page, testId) {
+  await page.waitForFunction(
+    (id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (el === null) return false;
+      const { y, height } = el.getBoundingClientRect();
+      const now = performance.now();
+      const last = (window.__still ??= {})[id];
+      if (last === undefined || last.y !== y || last.height !== height) {
+        window.__still[id] = { y, height, since: now };
+        return false;
+      }
+      return now - last.since >= 500;
+    },
+    testId,
+    { ...T, polling: 50 },
+  );
+  return box(page.getByTestId(testId));
+}
+
 async function openHome(options) {
   const { page } = await browser.phone({ session: anna, ...options });
   await page.goto(server.url);
@@ -168,20 +189,27 @@ test('on a laptop every pin stays clear of the top bar, the banner and the butto
 test('after a place made by a long press the panel stands where the member left it', async () => {
   const page = await openHome();
   const panel = page.getByTestId('sheet-background');
-  const before = await box(panel);
+  // The panel slides to its start height when home opens; measure it once it stands still.
+  const before = await stillBox(page, 'sheet-background');
   const map = await box(page.getByTestId('home-map'));
   // A right click is what a long press on a touch screen gives in the browser.
   await page.mouse.click(map.x + 60, map.y + map.height / 2, { button: 'right' });
   await page.getByLabel('Naam, bv. Thuis of School').fill('Sportpark');
   await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
   await page.getByRole('button', { name: 'Iedereen tonen' }).waitFor(T);
-  await page.waitForFunction(
-    (top) => {
-      const el = document.querySelector('[data-testid="sheet-background"]');
-      return el !== null && Math.abs(el.getBoundingClientRect().y - top) < 1;
-    },
-    before.y,
-    T,
-  );
+  await page
+    .waitForFunction(
+      (top) => {
+        const el = document.querySelector('[data-testid="sheet-background"]');
+        return el !== null && Math.abs(el.getBoundingClientRect().y - top) < 1;
+      },
+      before.y,
+      T,
+    )
+    .catch(async (error) => {
+      throw new Error(`the panel stands at ${(await box(panel)).y}, not at ${before.y}`, {
+        cause: error,
+      });
+    });
   assert.ok(Math.abs((await box(panel)).y - before.y) < 1);
 });
