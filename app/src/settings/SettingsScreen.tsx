@@ -278,6 +278,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
       ) : (
         <ScrollView
           contentContainerStyle={[styles.list, column, { paddingBottom: 24 + insets.bottom }]}
+          testID="settings-list"
         >
           {me ? (
             // One control: the card's own press target would add a second, unnamed one.
