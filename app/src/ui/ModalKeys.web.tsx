@@ -10,7 +10,7 @@ const usable = (e: HTMLElement) =>
 
 let titles = 0;
 
-/** Marks `box` as a modal dialog named by `label` or else by its first heading; answers the undo. */
+/** Marks `box` as a modal dialog named by its label or else by its first heading; answers the undo. */
 function markDialog(box: HTMLElement, label?: string, describedBy?: string): (() => void) | null {
   const set: Record<string, string> = { role: 'dialog', 'aria-modal': 'true' };
   if (label !== undefined && label !== '') set['aria-label'] = label;
@@ -32,7 +32,7 @@ function markDialog(box: HTMLElement, label?: string, describedBy?: string): (()
 
 /**
  * Keyboard use of the dialog or sheet it is placed in, as its last child. A dialog with a name
- * (`label`, or else its first heading) is marked as a modal dialog for screen readers, and the
+ * (its label, or else its first heading) is marked as a modal dialog for screen readers, and the
  * focus moves to its first field, else to its first action; an unnamed sheet takes the focus on
  * itself. Tab and Shift+Tab stay inside, Escape runs `onEscape`, and on closing the focus returns
  * to the control that opened it. Without it a keyboard user tabs through the screen behind and
