@@ -44,7 +44,10 @@ export type BottomSheetHandleProps = {
   readonly indicatorStyle?: StyleProp<ViewStyle>;
   readonly children?: ReactNode;
 };
-export type BottomSheetBackgroundProps = Pick<ViewProps, 'pointerEvents' | 'style'>;
+export type BottomSheetBackgroundProps = {
+  readonly pointerEvents?: ViewProps['pointerEvents'];
+  readonly style?: StyleProp<ViewStyle>;
+};
 export type BottomSheetBackdropProps = {
   readonly style?: StyleProp<ViewStyle>;
   readonly appearsOnIndex?: number;
@@ -112,10 +115,10 @@ const reducedMotion = () =>
 const pending = new WeakMap<HTMLElement, () => void>();
 
 /**
- * Slides `el` to `transform`; `done` runs once it stands there (not when a newer slide took over).
- * `from` places it first without a transition.
+ * Slides `el` to `to` (pixels down, or a transform); `done` runs once it stands there (not when a
+ * newer slide took over). `from` places it first without a transition.
  */
-function slide(el: HTMLElement, transform: string, done?: () => void, from?: string) {
+function slide(el: HTMLElement, to: number | string, done?: () => void, from?: string) {
   pending.get(el)?.();
   pending.delete(el);
   if (from !== undefined) {
@@ -124,7 +127,13 @@ function slide(el: HTMLElement, transform: string, done?: () => void, from?: str
     // Reading the layout makes the browser take the start position before the slide begins.
     void el.getBoundingClientRect();
   }
-  const still = el.style.transform === transform || reducedMotion();
+  const transform = typeof to === 'number' ? `translateY(${to}px)` : to;
+  // A transition that changes nothing never ends: such a slide is done at once.
+  const still =
+    reducedMotion() ||
+    (typeof to === 'number'
+      ? Math.abs(translateY(el) - to) < 0.5
+      : el.style.transform === to || el.offsetHeight === 0);
   el.style.transition = still ? 'none' : `transform ${DURATION_MS}ms ${EASING}`;
   el.style.transform = transform;
   if (still) {
@@ -132,7 +141,8 @@ function slide(el: HTMLElement, transform: string, done?: () => void, from?: str
     return;
   }
   const onEnd = (e: TransitionEvent) => {
-    if (e.target !== el || e.propertyName !== 'transform') return;
+    // The element's only transition is its transform's.
+    if (e.target !== el) return;
     stop();
     done?.();
   };
@@ -175,7 +185,8 @@ function useDrag(
     handle.style.touchAction = 'none';
     const down = (e: PointerEvent) => {
       const el = sheet();
-      if (!el || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      // Only the main button of a mouse (a touch and a pen count as that one).
+      if (!el || e.button !== 0) return;
       const top = translateY(el);
       drag = { grab: e.clientY - top, last: { y: e.clientY, t: e.timeStamp }, speed: 0 };
       handle.setPointerCapture(e.pointerId);
@@ -281,7 +292,7 @@ export const BottomSheet = forwardRef<BottomSheetMethods, BottomSheetProps>(
         if (!el || at.tops.length === 0) return;
         const to = Math.max(0, Math.min(at.tops.length - 1, i));
         at.index = to;
-        slide(el, `translateY(${at.tops[to]}px)`, () => at.onChange?.(to));
+        slide(el, at.tops[to], () => at.onChange?.(to));
       },
       [sheet],
     );
@@ -293,10 +304,10 @@ export const BottomSheet = forwardRef<BottomSheetMethods, BottomSheetProps>(
       const el = sheet();
       const at = live.current;
       if (!el || height === 0) return;
-      const to = `translateY(${at.tops[at.index]}px)`;
+      const to = at.tops[at.index];
       const done = () => at.onChange?.(at.index);
       if (at.placed) slide(el, to);
-      else slide(el, to, done, animateOnMount ? `translateY(${height}px)` : to);
+      else slide(el, to, done, `translateY(${animateOnMount ? height : to}px)`);
       at.placed = true;
       // Only the parent's height moves it here; the member's moves go through snapToIndex.
     }, [height, sheet]);
@@ -376,13 +387,17 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
     live.current.props = props;
     const sheet = useCallback(() => DomNode(sheetView.current), []);
 
-    const rise = useCallback(() => {
-      const el = sheet();
-      if (!el) return;
-      live.current.up = true;
-      setUp(true);
-      slide(el, 'translateY(0px)', () => live.current.props.onChange?.(0));
-    }, [sheet]);
+    /** Up from where it stands, or from below the edge (`from`). */
+    const rise = useCallback(
+      (from?: string) => {
+        const el = sheet();
+        if (!el) return;
+        live.current.up = true;
+        setUp(true);
+        slide(el, 0, () => live.current.props.onChange?.(0), from);
+      },
+      [sheet],
+    );
     const dismiss = useCallback(() => {
       const el = sheet();
       if (!el || !live.current.up) return;
@@ -409,11 +424,8 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
     // Mounted below the bottom edge: from there it rises.
     useLayoutEffect(() => {
       const el = sheet();
-      if (!open || !el) return;
-      slide(el, 'translateY(100%)', undefined, 'translateY(100%)');
-      // The backdrop's fade starts from the opacity it was drawn with.
-      void el.getBoundingClientRect();
-      rise();
+      // The slide's start also fixes the backdrop's first opacity, from which it fades in.
+      if (open && el) rise('translateY(100%)');
     }, [open, rise, sheet]);
 
     useDrag(
@@ -431,7 +443,7 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
         if (!el || !live.current.up) return;
         const down = translateY(el);
         if (speed > FLING || down > el.offsetHeight * DISMISS_PART) dismiss();
-        else slide(el, 'translateY(0px)');
+        else slide(el, 0);
       },
     );
 
@@ -461,7 +473,7 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
 );
 
 /** The dimmed layer under a modal sheet: it fades in and out with the sheet; a tap closes it. */
-/** Spans the sheet's layer, whatever its `style` says. */
+/** Spans the sheet's layer, whatever its style prop says. */
 export function BottomSheetBackdrop({ opacity = BACKDROP_OPACITY }: BottomSheetBackdropProps) {
   const { up, close } = useContext(ModalContext);
   return (
