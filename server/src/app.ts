@@ -500,18 +500,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const hash = tokens === null || query === null ? null : bearerHash(req.headers.authorization);
       if (hash === null || tokens === null || query === null) return false;
       const { after, limit } = query;
-      tokens(hash).then(
-        (row) => {
-          const now = clock.now();
-          const kept =
-            row === undefined || closing
-              ? null
-              : keptEvents(ctx.events, stateOf(row.circle_id, row), after, limit, now);
-          if (row === undefined || kept === null) return onward();
-          seen.mark(row.id, now, false);
-          send(req, res, kept, started);
+      const answered = async (): Promise<boolean> => {
+        const row = await tokens(hash);
+        const now = clock.now();
+        if (row === undefined || closing) return false;
+        const kept = keptEvents(ctx.events, stateOf(row.circle_id, row), after, limit, now);
+        if (kept === null) return false;
+        seen.mark(row.id, now, false);
+        send(req, res, kept, started);
+        return true;
+      };
+      answered().then(
+        (done) => {
+          if (!done) onward();
         },
-        () => onward(),
+        // A failed read: the route reads again and answers with its own error.
+        () => {
+          if (!res.headersSent) onward();
+        },
       );
       return true;
     }
