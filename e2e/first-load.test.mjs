@@ -96,6 +96,8 @@ test('hashed files are kept for a year, the page and robots.txt are asked after,
   assert.equal(js.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   assert.equal(js.headers.get('content-encoding'), 'gzip');
   assert.match(js.headers.get('vary'), /accept-encoding/i);
+  // The browser compiles the entry script while it downloads it, off the page's main thread.
+  assert.ok((await js.text()).startsWith('//# allFunctionsCalledOnLoad\n'), 'no compile hint');
 
   const robots = await fetch(new URL('/robots.txt', server.url));
   assert.equal(robots.headers.get('cache-control'), 'no-cache');
