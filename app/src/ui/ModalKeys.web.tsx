@@ -12,6 +12,8 @@ let titles = 0;
 
 /** Marks `box` as a modal dialog named by its label or else by its first heading; answers the undo. */
 function markDialog(box: HTMLElement, label?: string, describedBy?: string): (() => void) | null {
+  // A sheet that names itself is the dialog already; a second one inside it would be read twice.
+  if (box.parentElement?.closest('[role="dialog"]')) return () => undefined;
   const set: Record<string, string> = { role: 'dialog', 'aria-modal': 'true' };
   if (label !== undefined && label !== '') set['aria-label'] = label;
   else {
