@@ -1,8 +1,9 @@
-// The bundler's settings: Expo's own, with three changes. react-native-paper draws the icons of
+// The bundler's settings: Expo's own, with four changes. react-native-paper draws the icons of
 // its own controls from a second icon set whose 1.3 MB font would then ship with the web build;
 // that set is resolved to the app's own icons instead (src/ui/paper-icons.tsx). In the web build
 // the animation library's ready-made layout animations, which nothing uses, are left out
-// (web/no-layout-animations.js); the phone build keeps them. And in a browser the pressables
+// (web/no-layout-animations.js), and so is the screen stack's header (web/native-stack-view.js);
+// the phone build keeps them. And in a browser the pressables
 // render a view that passes their accessibility state on (src/ui/state-view.web.tsx).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -22,6 +23,8 @@ const WEB_VIEW = /react-native-web\/dist\/(cjs\/)?exports\/View\/index\.js$/;
 const WEB_PRESSABLES =
   /react-native-web\/dist\/(cjs\/)?exports\/(Pressable|TouchableOpacity|TouchableHighlight)\//;
 const noLayoutAnimations = path.join(__dirname, 'web/no-layout-animations.js');
+const stackView = path.join(__dirname, 'web/native-stack-view.js');
+const STACK_VIEW = /@react-navigation\/native-stack\/lib\/module\/views\/NativeStackView\.js$/;
 const LAYOUT_ANIMATIONS =
   /react-native-reanimated\/lib\/module\/layoutReanimation\/defaultAnimations\/index\.js$/;
 /** A path with forward slashes, whatever the system's separator. */
@@ -36,6 +39,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const file = slashed(resolved.filePath);
     if (LAYOUT_ANIMATIONS.test(file)) {
       return { type: 'sourceFile', filePath: noLayoutAnimations };
+    }
+    if (STACK_VIEW.test(file)) {
+      return { type: 'sourceFile', filePath: stackView };
     }
     if (WEB_VIEW.test(file) && WEB_PRESSABLES.test(slashed(context.originModulePath))) {
       return { type: 'sourceFile', filePath: stateView };
