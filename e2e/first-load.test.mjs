@@ -70,7 +70,7 @@ test('the welcome screen fetches its scripts compressed, under budget, without t
   t.diagnostic(`welcome budget: ${kb(WELCOME_SCRIPT_BUDGET)}`);
 
   assert.ok(total(welcome) <= WELCOME_SCRIPT_BUDGET, `welcome sent ${kb(total(welcome))}`);
-  // The map, the sheets and the gestures are in scripts that only the home screen fetches.
+  // The map and the sheets are in scripts that only the home screen fetches.
   const homeOnly = [...home.keys()].filter((n) => !welcome.has(n));
   assert.ok(homeOnly.length > 0, 'the home screen fetched no script of its own');
   for (const n of welcome.keys()) assert.ok(home.has(n), `${n} is fetched by welcome only`);

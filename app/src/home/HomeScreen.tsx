@@ -1,10 +1,3 @@
-import BottomSheet, {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -42,6 +35,14 @@ import {
   startTracker,
   type ServiceMode,
 } from '@/tracker';
+import {
+  BottomSheet,
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@/ui/sheet';
 import { sheetA11y } from '@/ui/sheet-a11y';
 import { useSheetStyle, WIDE_MIN } from '@/ui/wide';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';

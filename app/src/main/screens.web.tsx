@@ -1,7 +1,6 @@
 // In a browser every byte of the first screen is downloaded first: the welcome and onboarding
-// screens come without the map, the sheets and the gestures. The screens of a member with a
-// session are one chunk of their own, fetched when the first of them is shown, and host the
-// sheets and gestures themselves.
+// screens come without the map and the sheets. The screens of a member with a session are one
+// chunk of their own, fetched when the first of them is shown, and host the sheets themselves.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
