@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
+import { useColumnStyle } from '@/ui/wide';
 
 import { timeline, type TimelineItem } from './days';
 import { EventRow } from './EventRow';
@@ -18,6 +19,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const column = useColumnStyle();
   const [events, setEvents] = useState<JsonObject[] | undefined>();
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -89,7 +91,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
         testID="timeline"
         data={timeline(events, now)}
         keyExtractor={(item) => item.key}
-        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.list, column, { paddingBottom: 24 + insets.bottom }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         renderItem={({ item }: { item: TimelineItem }) =>
           item.kind === 'day' ? (
