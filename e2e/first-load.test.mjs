@@ -84,6 +84,30 @@ test('the welcome screen fetches its scripts compressed, under budget, without t
   assert.equal(homeAhead.length, 1);
 });
 
+test("the map's stylesheet holds up no first screen: welcome leaves it off, the home map has it", async () => {
+  /** The map's stylesheet's media, and whether the page has a map pane placed by it. */
+  const styles = (page) =>
+    page.evaluate(() => {
+      const pane = document.querySelector('.leaflet-pane');
+      return {
+        media: document.querySelector('link[data-map-styles]')?.media,
+        pane: pane === null ? undefined : getComputedStyle(pane).position,
+      };
+    });
+  const welcome = await browser.phone({});
+  await welcome.page.goto(server.url);
+  await welcome.page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
+  assert.deepEqual(await styles(welcome.page), { media: 'not all', pane: undefined });
+  await welcome.context.close();
+
+  const anna = await createCircle(server, 'Familie', 'Anna');
+  const home = await browser.phone({ session: anna });
+  await home.page.goto(server.url);
+  await home.page.locator('.leaflet-pane').first().waitFor({ state: 'attached', timeout: 30_000 });
+  assert.deepEqual(await styles(home.page), { media: 'all', pane: 'absolute' });
+  await home.context.close();
+});
+
 test('hashed files are kept for a year, the page and robots.txt are asked after, and robots may not index', async () => {
   const page = await fetch(server.url, { headers: { 'accept-encoding': 'br' } });
   assert.equal(page.headers.get('cache-control'), 'no-cache');
