@@ -1,14 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  Text,
-  TextInput,
-  type TextInputProps,
-} from 'react-native-paper';
+import { Appbar, Button, Icon, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
@@ -32,6 +24,7 @@ import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
+import { Spinner } from '@/ui/Spinner';
 
 import { bigButton } from './buttons';
 import { EmojiChoices } from './EmojiChoices';
@@ -314,7 +307,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
           accessibilityLabel={label}
           accessibilityState={{ disabled: busy, busy }}
         >
-          {busy ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} /> : label}
+          {busy ? <Spinner size={18} color={theme.colors.onSurfaceDisabled} /> : label}
         </Button>
       </ScrollView>
     </SafeAreaView>
