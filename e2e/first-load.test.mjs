@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { createCircle, openBrowser, startCircleServer } from './circle.mjs';
 
 /** Script bytes (compressed, as sent) that the welcome screen may fetch. */
-const WELCOME_SCRIPT_BUDGET = 250 * 1024;
+const WELCOME_SCRIPT_BUDGET = 230 * 1024;
 
 let server;
 let browser;

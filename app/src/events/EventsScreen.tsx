@@ -10,6 +10,7 @@ import { appState } from '@/platform/app-state';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
 import { Spinner } from '@/ui/Spinner';
+import { useColumnStyle } from '@/ui/wide';
 
 import { timeline, type TimelineItem } from './days';
 import { EventRow } from './EventRow';
@@ -19,6 +20,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const column = useColumnStyle();
   const [events, setEvents] = useState<JsonObject[] | undefined>();
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -90,7 +92,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
         testID="timeline"
         data={timeline(events, now)}
         keyExtractor={(item) => item.key}
-        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.list, column, { paddingBottom: 24 + insets.bottom }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         renderItem={({ item }: { item: TimelineItem }) =>
           item.kind === 'day' ? (

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
@@ -11,7 +11,7 @@ import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
 import { isolate, placeIcon } from '@/ui/format';
-import { ModalKeys } from '@/ui/ModalKeys';
+import { ModalDialog } from '@/ui/ModalDialog';
 import { RoundButton } from '@/ui/RoundButton';
 import { Attribution } from '@/ui/Attribution';
 import { failureText } from '@/ui/failure';
@@ -20,7 +20,6 @@ import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
-import { useDialogStyle } from '@/ui/wide';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -32,7 +31,6 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
-  const dialogStyle = useDialogStyle();
   const start = useMemo(() => editorStart(place, at), [place, at]);
   const isNew = start.isNew;
 
@@ -238,19 +236,17 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         </Button>
       </View>
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => void _delete(false)} style={dialogStyle}>
-          <Dialog.Title>{`${isolate(str(place, 'name'))} verwijderen?`}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => void _delete(false)}>Annuleren</Button>
-            <Button onPress={() => void _delete(true)}>Verwijderen</Button>
-          </Dialog.Actions>
-          {confirming ? <ModalKeys onEscape={() => void _delete(false)} /> : null}
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        title={`${isolate(str(place, 'name'))} verwijderen?`}
+        visible={confirming}
+        onDismiss={() => void _delete(false)}
+        actions={[
+          { label: 'Annuleren', onPress: () => void _delete(false) },
+          { label: 'Verwijderen', onPress: () => void _delete(true) },
+        ]}
+      >
+        <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
+      </ModalDialog>
     </View>
   );
 }
