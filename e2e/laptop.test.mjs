@@ -129,7 +129,7 @@ test('at 1440 x 900 dialogs and sheets stand in the middle at their own width', 
   await context.close();
 });
 
-test('at 1440 x 900 the settings, the places and the timeline stand in a column of at most 720 in the middle; at 390 across the phone', async () => {
+test("at 1440 x 900 the settings, the places, the place editor's form and the timeline stand in a column of at most 720 in the middle; at 390 across the phone", async () => {
   await call(server, 'POST', '/places', {
     token: anna.token,
     body: { name: 'School', icon: 'school', lat: 52.365, lon: 4.895, radius_m: 150 },
@@ -195,10 +195,43 @@ test('at 1440 x 900 the settings, the places and the timeline stand in a column 
     Math.abs(fab.x + fab.width - (card.x + card.width)) <= 1,
     JSON.stringify({ fab, card }),
   );
+  // The place editor: the map spans the window, the form below it the column, with every icon
+  // choice in view.
+  await page.getByTestId('places-list').getByText('School', { exact: true }).click();
+  const save = page.getByRole('button', { name: 'Opslaan', exact: true });
+  await save.waitFor(T);
+  const form = await save.boundingBox();
+  assert.ok(form.width >= 600 && form.width <= 720, JSON.stringify(form));
+  assert.ok(Math.abs(form.x + form.width / 2 - LAPTOP.width / 2) <= 1, JSON.stringify(form));
+  assert.equal((await page.getByTestId('editor-map').boundingBox()).width, LAPTOP.width);
+  for (const choice of ['Thuis', 'Favoriet']) {
+    const chip = await page.getByRole('button', { name: choice, exact: true }).boundingBox();
+    assert.ok(chip.x >= form.x && chip.x + chip.width <= form.x + form.width, choice);
+  }
+  await page.screenshot({ path: `${SHOTS}laptop-place-editor-light.png` });
+  await page.getByRole('button', { name: 'Terug', exact: true }).last().click();
   await page.getByRole('button', { name: 'Terug', exact: true }).last().click();
 
   await page.getByRole('button', { name: 'Tijdlijn' }).click();
   await page.getByText('Bram is lid geworden van de kring').waitFor(T);
   await check('timeline', 'timeline');
+  await context.close();
+});
+
+test('at 1440 x 900 the new circle form stands in the column in the middle', async () => {
+  const { context, page } = await browser.phone({ viewport: LAPTOP, deviceScaleFactor: 1 });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Nieuwe kring maken' }).click();
+  const make = page.getByRole('button', { name: 'Kring maken', exact: true });
+  await make.waitFor(T);
+  for (const control of [make, page.getByLabel('Jouw naam', { exact: true })]) {
+    const b = await control.boundingBox();
+    assert.ok(b.width >= 600 && b.width <= 720, JSON.stringify(b));
+    assert.ok(Math.abs(b.x + b.width / 2 - LAPTOP.width / 2) <= 1, JSON.stringify(b));
+  }
+  await page.screenshot({ path: `${SHOTS}laptop-new-circle-light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}laptop-new-circle-dark.png` });
   await context.close();
 });

@@ -25,6 +25,7 @@ import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
 import { Spinner } from '@/ui/Spinner';
+import { useColumnStyle } from '@/ui/wide';
 
 import { bigButton } from './buttons';
 import { EmojiChoices } from './EmojiChoices';
@@ -49,6 +50,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
   const _create = route.params.mode === 'create';
   const theme = useTuvinTheme();
   const shown = useShown();
+  const column = useColumnStyle();
   const [circleName, setCircleName] = useState('Ons gezin');
   const [name, setName] = useState('');
   const [code, setCode] = useState(route.params.code ?? '');
@@ -157,7 +159,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
           <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
           <Appbar.Content title="Aansluiten" />
         </Appbar.Header>
-        <ScrollView contentContainerStyle={styles.content} testID="confirm-server">
+        <ScrollView contentContainerStyle={[styles.content, column]} testID="confirm-server">
           <Icon source="dns" size={40} color={theme.colors.primary} />
           <Text variant="headlineSmall" accessibilityRole="header">
             {`Aansluiten bij ${hostOf(invited)}?`}
@@ -187,7 +189,10 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
         />
         <Appbar.Content title={_create ? 'Nieuwe kring' : 'Aansluiten'} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, column]}
+        keyboardShouldPersistTaps="handled"
+      >
         {_create ? (
           <View style={styles.group}>
             <Text style={styles.label}>Naam van de kring</Text>

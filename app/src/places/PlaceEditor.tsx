@@ -20,6 +20,7 @@ import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
+import { useColumnStyle } from '@/ui/wide';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -31,6 +32,8 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  // The map spans the window; the form below it stands in the screens' column.
+  const column = useColumnStyle();
   const start = useMemo(() => editorStart(place, at), [place, at]);
   const isNew = start.isNew;
 
@@ -132,6 +135,21 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
     },
   ];
 
+  const chips = PLACE_ICON_CHOICES.map((choice) => (
+    <Chip
+      key={choice.key}
+      icon={placeIcon(choice.key)}
+      selected={icon === choice.key}
+      showSelectedCheck={false}
+      // Filled when chosen, outlined otherwise: Paper's own selected look barely shows.
+      mode={icon === choice.key ? 'flat' : 'outlined'}
+      onPress={() => setIcon(choice.key)}
+      accessibilityLabel={choice.label}
+    >
+      {choice.label}
+    </Chip>
+  ));
+
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" statusBarHeight={insets.top}>
@@ -169,7 +187,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         </View>
       </View>
 
-      <View style={[styles.form, { paddingBottom: 16 + insets.bottom }]}>
+      <View style={[styles.form, column, { paddingBottom: 16 + insets.bottom }]}>
         <TextInput
           mode={theme.tuvin.input.mode}
           underlineColor={theme.tuvin.input.underlineColor}
@@ -183,27 +201,19 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
           returnKeyType="done"
           dense
         />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.chipRow}
-          contentContainerStyle={styles.chips}
-        >
-          {PLACE_ICON_CHOICES.map((choice) => (
-            <Chip
-              key={choice.key}
-              icon={placeIcon(choice.key)}
-              selected={icon === choice.key}
-              showSelectedCheck={false}
-              // Filled when chosen, outlined otherwise: Paper's own selected look barely shows.
-              mode={icon === choice.key ? 'flat' : 'outlined'}
-              onPress={() => setIcon(choice.key)}
-              accessibilityLabel={choice.label}
-            >
-              {choice.label}
-            </Chip>
-          ))}
-        </ScrollView>
+        {column ? (
+          // A wide window has room for every choice; a row that scrolls sideways suits a finger.
+          <View style={styles.chipWrap}>{chips}</View>
+        ) : (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.chipRow}
+            contentContainerStyle={styles.chips}
+          >
+            {chips}
+          </ScrollView>
+        )}
         <View style={styles.radiusRow}>
           <Text variant="bodyLarge">Straal</Text>
           <Slider
@@ -273,6 +283,7 @@ const styles = StyleSheet.create({
   // The row scrolls from one edge of the screen to the other.
   chipRow: { marginHorizontal: -16 },
   chips: { gap: 8, paddingHorizontal: 16 },
+  chipWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   radiusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   slider: { flex: 1 },
   radiusText: { minWidth: 64, textAlign: 'right' },
