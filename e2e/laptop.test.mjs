@@ -217,3 +217,21 @@ test("at 1440 x 900 the settings, the places, the place editor's form and the ti
   await check('timeline', 'timeline');
   await context.close();
 });
+
+test('at 1440 x 900 the new circle form stands in the column in the middle', async () => {
+  const { context, page } = await browser.phone({ viewport: LAPTOP, deviceScaleFactor: 1 });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Nieuwe kring maken' }).click();
+  const make = page.getByRole('button', { name: 'Kring maken', exact: true });
+  await make.waitFor(T);
+  for (const control of [make, page.getByLabel('Jouw naam', { exact: true })]) {
+    const b = await control.boundingBox();
+    assert.ok(b.width >= 600 && b.width <= 720, JSON.stringify(b));
+    assert.ok(Math.abs(b.x + b.width / 2 - LAPTOP.width / 2) <= 1, JSON.stringify(b));
+  }
+  await page.screenshot({ path: `${SHOTS}laptop-new-circle-light.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}laptop-new-circle-dark.png` });
+  await context.close();
+});

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 const MARK = '//# allFunctionsCalledOnLoad\n';
 // The session preload is a few bytes that run at once; nothing to gain there.
-const BUNDLE = /^(index|signed-in)-[0-9a-f]+\.js$/;
+const BUNDLE = /^(index|signed-in|leaflet)-[0-9a-f]+\.js$/;
 
 const dist = process.argv[2] ? resolve(process.argv[2]) : join(import.meta.dirname, '..', 'dist');
 const jsDir = join(dist, '_expo/static/js/web');

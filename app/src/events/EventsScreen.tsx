@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
 import { useColumnStyle } from '@/ui/wide';
 
 import { timeline, type TimelineItem } from './days';
@@ -74,7 +75,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
   if (events === undefined) {
     body = (
       <View style={styles.center}>
-        {failed ? <Text variant="bodyLarge">Geen verbinding</Text> : <ActivityIndicator />}
+        {failed ? <Text variant="bodyLarge">Geen verbinding</Text> : <Spinner />}
       </View>
     );
   } else if (events.length === 0) {

@@ -8,7 +8,6 @@ import {
   View,
   type ScrollViewProps,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
@@ -56,6 +55,7 @@ import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
 import { useSheet } from '@/ui/use-sheet';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
 
 import { HomeMap } from './HomeMap';
 import {
@@ -547,7 +547,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       </View>
       {notificationsOff ? <NotificationsHint onPress={() => void o._allowNotifications()} /> : null}
       {snapshot === undefined ? (
-        <ActivityIndicator style={styles.spinner} testID="home-spinner" />
+        <Spinner style={styles.spinner} testID="home-spinner" />
       ) : (
         <>
           {members.map((m) => {

@@ -3,10 +3,10 @@
 // chunk of their own, fetched when the first of them is shown, and host the sheets themselves.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
 import type { SignedInName, SignedInScreens } from './signed-in';
+import { Spinner } from '@/ui/Spinner';
 
 /**
  * Switches the map's stylesheet on (the page holds it applying to no medium, so that the first
@@ -43,7 +43,7 @@ export function loadSignedIn() {
 function Loading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="Laden" />
+      <Spinner accessibilityLabel="Laden" />
     </View>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -27,6 +26,7 @@ import { linesLabel } from '@/ui/lines-label';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
 import { useColumnStyle } from '@/ui/wide';
 
 import { leaveCircle, ProfileSheet, type Profile } from './profile';
@@ -273,7 +273,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         </View>
       ) : snapshot === undefined ? (
         <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="Laden" />
+          <Spinner accessibilityLabel="Laden" />
         </View>
       ) : (
         <ScrollView
