@@ -1,8 +1,8 @@
 // Runs after the web export: the map's stylesheet (Leaflet's) is in the page, as the export
 // writes it, but as one that applies to no medium. The browser fetches it at the lowest priority
 // and neither the first paint nor the entry script waits for it; nothing on the welcome and
-// onboarding screens uses it. The screens with a map switch it on, and are shown only once it
-// applies (src/main/screens.web.tsx), so a map is never drawn without it.
+// onboarding screens uses it. A map switches it on and is drawn only once it applies
+// (src/platform/map-view/map-styles.web.ts), so no map is ever drawn without it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -8,35 +8,13 @@ import type { ScreenProps } from '@/navigation';
 import type { SignedInName, SignedInScreens } from './signed-in';
 import { Spinner } from '@/ui/Spinner';
 
-/**
- * Switches the map's stylesheet on (the page holds it applying to no medium, so that the first
- * screen does not wait for it: app/scripts/map-styles.mjs) and resolves once it applies, or could
- * not be fetched. Without such a link (the development server) there is nothing to wait for.
- */
-function mapStyles(): Promise<void> {
-  const link = document.querySelector<HTMLLinkElement>('link[data-map-styles]');
-  if (link === null) return Promise.resolve();
-  link.media = 'all';
-  if (link.sheet !== null) return Promise.resolve();
-  return new Promise((done) => {
-    link.addEventListener('load', () => done(), { once: true });
-    link.addEventListener('error', () => done(), { once: true });
-  });
-}
-
 let chunk: Promise<typeof import('./signed-in')> | undefined;
-/**
- * Fetches the chunk once, with the map's stylesheet applied before any of its screens shows; a
- * failed fetch (the network) is tried again at the next screen.
- */
+/** Fetches the chunk once; a failed fetch (the network) is tried again at the next screen. */
 export function loadSignedIn() {
-  chunk ??= Promise.all([import('./signed-in'), mapStyles()]).then(
-    ([m]) => m,
-    (e: unknown) => {
-      chunk = undefined;
-      throw e;
-    },
-  );
+  chunk ??= import('./signed-in').catch((e: unknown) => {
+    chunk = undefined;
+    throw e;
+  });
   return chunk;
 }
 
