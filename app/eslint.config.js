@@ -15,6 +15,16 @@ const HEAVY_IMPORTS = [
   { name: '@expo/vector-icons', message: "The app has one icon set: Symbol from '@/ui/icons'." },
 ];
 
+// The phone's sheets and the libraries under them; the web build has its own sheets by the same
+// names, and the bundler refuses these libraries there (metro.config.js).
+const SHEET_LIBRARIES = [
+  '@gorhom/bottom-sheet',
+  'react-native-gesture-handler',
+  'react-native-reanimated',
+  'react-native-worklets',
+].map((name) => ({ name, message: "The sheets come from '@/ui/sheet', in a browser too." }));
+const IMPORTS = [...HEAVY_IMPORTS, ...SHEET_LIBRARIES];
+
 // Screens use only the tracker's public module.
 const TRACKER_INTERNALS = {
   group: ['@/tracker/*', '../tracker/*', '../../tracker/*'],
@@ -62,7 +72,7 @@ module.exports = tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      'no-restricted-imports': ['error', { paths: HEAVY_IMPORTS }],
+      'no-restricted-imports': ['error', { paths: IMPORTS }],
     },
   },
   {
@@ -71,7 +81,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: HEAVY_IMPORTS,
+          paths: IMPORTS,
           patterns: [
             {
               group: [
@@ -94,8 +104,17 @@ module.exports = tseslint.config(
     { folders: ['api', 'platform', 'navigation'], patterns: [MAIN_ABOVE] },
   ].map(({ folders, patterns }) => ({
     files: folders.map((s) => `src/${s}/**`),
-    rules: { 'no-restricted-imports': ['error', { paths: HEAVY_IMPORTS, patterns }] },
+    rules: { 'no-restricted-imports': ['error', { paths: IMPORTS, patterns }] },
   })),
+  {
+    files: ['src/ui/sheet.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: HEAVY_IMPORTS, patterns: [TRACKER_INTERNALS, MAIN_ABOVE] },
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/unbound-method': 'off' },

@@ -1,9 +1,11 @@
-// The bundler's settings: Expo's own, with three changes. react-native-paper draws the icons of
+// The bundler's settings: Expo's own, with four changes. react-native-paper draws the icons of
 // its own controls from a second icon set whose 1.3 MB font would then ship with the web build;
-// that set is resolved to the app's own icons instead (src/ui/paper-icons.tsx). In the web build
-// the animation library's ready-made layout animations, which nothing uses, are left out
-// (web/no-layout-animations.js); the phone build keeps them. And in a browser the pressables
-// render a view that passes their accessibility state on (src/ui/state-view.web.tsx).
+// that set is resolved to the app's own icons instead (src/ui/paper-icons.tsx). The web build has
+// its own sheets (src/ui/sheet.web.tsx): the sheet library and the gesture and animation libraries
+// under it, about 1 MB of script, are refused there, so that nothing brings them back. The web
+// build's screen stack is drawn without the navigation library's header, which no screen shows
+// (web/native-stack-view.js). And in a browser the pressables render a view that passes their
+// accessibility state on (src/ui/state-view.web.tsx).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -21,9 +23,10 @@ const stateView = path.join(__dirname, 'src/ui/state-view.web.tsx');
 const WEB_VIEW = /react-native-web\/dist\/(cjs\/)?exports\/View\/index\.js$/;
 const WEB_PRESSABLES =
   /react-native-web\/dist\/(cjs\/)?exports\/(Pressable|TouchableOpacity|TouchableHighlight)\//;
-const noLayoutAnimations = path.join(__dirname, 'web/no-layout-animations.js');
-const LAYOUT_ANIMATIONS =
-  /react-native-reanimated\/lib\/module\/layoutReanimation\/defaultAnimations\/index\.js$/;
+const stackView = path.join(__dirname, 'web/native-stack-view.js');
+const STACK_VIEW = /@react-navigation\/native-stack\/lib\/module\/views\/NativeStackView\.js$/;
+const NOT_ON_WEB =
+  /^(@gorhom\/bottom-sheet|react-native-gesture-handler|react-native-reanimated|react-native-worklets)(\/|$)/;
 /** A path with forward slashes, whatever the system's separator. */
 const slashed = (p) => p.split(path.sep).join('/');
 
@@ -31,11 +34,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName)) {
     return { type: 'sourceFile', filePath: paperIcons };
   }
+  if (platform === 'web' && NOT_ON_WEB.test(moduleName)) {
+    throw new Error(
+      `${moduleName} is for the phone build only (imported by ${context.originModulePath})`,
+    );
+  }
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (platform === 'web' && resolved.type === 'sourceFile') {
     const file = slashed(resolved.filePath);
-    if (LAYOUT_ANIMATIONS.test(file)) {
-      return { type: 'sourceFile', filePath: noLayoutAnimations };
+    if (STACK_VIEW.test(file)) {
+      return { type: 'sourceFile', filePath: stackView };
     }
     if (WEB_VIEW.test(file) && WEB_PRESSABLES.test(slashed(context.originModulePath))) {
       return { type: 'sourceFile', filePath: stateView };

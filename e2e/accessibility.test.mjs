@@ -315,6 +315,67 @@ test('the member panel by keyboard: its handle sets the height, a card focused b
   await context.close();
 });
 
+/** The open dialog as a screen reader meets it, and where the focus is. */
+const dialogOf = (page) =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('[role="dialog"]')];
+    const d = all[0];
+    const text = (id) => (id ? (document.getElementById(id)?.textContent ?? '').trim() : '');
+    const a = document.activeElement;
+    return {
+      dialogs: all.length,
+      modal: d?.getAttribute('aria-modal') ?? null,
+      name: d?.getAttribute('aria-label') || text(d?.getAttribute('aria-labelledby')),
+      text: text(d?.getAttribute('aria-describedby')).slice(0, 24),
+      focused: (a?.getAttribute('aria-label') || a?.textContent || '').trim(),
+      inside: d?.contains(a) === true,
+    };
+  });
+
+test('each dialog is a named modal dialog: the focus goes to its first field or action, stays inside, and returns to the opener after Escape', async () => {
+  const { context, page } = await browser.phone({ session: anna });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Familie Jansen' }).click();
+  await page.getByText('Kring-instellingen').waitFor(T);
+  const cases = [
+    {
+      opener: page.getByRole('button', { name: 'Kring verlaten' }),
+      want: { name: 'Kring verlaten?', text: 'Je stopt met delen en je', focused: 'Annuleren' },
+    },
+    {
+      opener: page.getByRole('button', { name: 'Iemand uitnodigen' }),
+      want: {
+        name: 'Uitnodigingscode',
+        text: 'Laat de ander Kelvra Tuv',
+        focused: 'Kopieer uitnodiging',
+      },
+    },
+    // The profile editor is a sheet: named by its label, its first field takes the focus.
+    {
+      opener: page.getByTestId('profile-card'),
+      want: { name: 'Profiel', text: '', focused: 'Naam' },
+    },
+  ];
+  for (const { opener, want } of cases) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role="dialog"]').waitFor(T);
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'), null, T);
+    assert.deepEqual(await dialogOf(page), { dialogs: 1, modal: 'true', ...want, inside: true });
+    // Shift+Tab from the first control goes round to the last one, Tab back to the first.
+    await page.keyboard.press('Shift+Tab');
+    const last = await dialogOf(page);
+    assert.ok(last.inside && last.focused !== want.focused, JSON.stringify(last));
+    await page.keyboard.press('Tab');
+    assert.equal((await dialogOf(page)).focused, want.focused);
+    await page.keyboard.press('Escape');
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached', ...T });
+    const handle = await opener.elementHandle();
+    await page.waitForFunction((e) => document.activeElement === e, handle, T);
+  }
+  await context.close();
+});
+
 /** Presses Tab until the element the selector names has the focus. */
 async function tabTo(page, selector) {
   for (let i = 0; i < 80; i++) {

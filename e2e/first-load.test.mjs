@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { createCircle, openBrowser, startCircleServer } from './circle.mjs';
 
 /** Script bytes (compressed, as sent) that the welcome screen may fetch. */
-const WELCOME_SCRIPT_BUDGET = 250 * 1024;
+const WELCOME_SCRIPT_BUDGET = 230 * 1024;
 
 let server;
 let browser;
@@ -70,7 +70,7 @@ test('the welcome screen fetches its scripts compressed, under budget, without t
   t.diagnostic(`welcome budget: ${kb(WELCOME_SCRIPT_BUDGET)}`);
 
   assert.ok(total(welcome) <= WELCOME_SCRIPT_BUDGET, `welcome sent ${kb(total(welcome))}`);
-  // The map, the sheets and the gestures are in scripts that only the home screen fetches.
+  // The map and the sheets are in scripts that only the home screen fetches.
   const homeOnly = [...home.keys()].filter((n) => !welcome.has(n));
   assert.ok(homeOnly.length > 0, 'the home screen fetched no script of its own');
   for (const n of welcome.keys()) assert.ok(home.has(n), `${n} is fetched by welcome only`);
@@ -96,6 +96,8 @@ test('hashed files are kept for a year, the page and robots.txt are asked after,
   assert.equal(js.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   assert.equal(js.headers.get('content-encoding'), 'gzip');
   assert.match(js.headers.get('vary'), /accept-encoding/i);
+  // The browser compiles the entry script while it downloads it, off the page's main thread.
+  assert.ok((await js.text()).startsWith('//# allFunctionsCalledOnLoad\n'), 'no compile hint');
 
   const robots = await fetch(new URL('/robots.txt', server.url));
   assert.equal(robots.headers.get('cache-control'), 'no-cache');

@@ -13,6 +13,8 @@ import { createCircle, joinCircle, startCircleServer, upload } from './circle.mj
 
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.RUNS ?? 3);
+// SCREENS=welcome (or home) measures one screen only.
+const SCREENS = (process.env.SCREENS ?? 'welcome,home').split(',');
 
 const server = await startCircleServer();
 const anna = await createCircle(server, 'Familie Jansen', 'Anna');
@@ -76,6 +78,7 @@ try {
     ['welcome', undefined],
     ['home', anna],
   ]) {
+    if (!SCREENS.includes(name)) continue;
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
       const dir = await profile(session);

@@ -187,14 +187,15 @@ test('deleting the place asks first, and the list follows', async () => {
   await button('Verwijderen').focus();
   await page.keyboard.press('Enter');
   await page.getByText('School verwijderen?', { exact: true }).waitFor(T);
-  const reached = [];
+  // It starts on the first action, "no".
+  const reached = [await focused()];
   for (let i = 0; i < 3; i++) {
     await page.keyboard.press('Tab');
     reached.push(await focused());
   }
   await page.keyboard.press('Shift+Tab');
   reached.push(await focused());
-  assert.deepEqual(reached, ['Annuleren', 'Verwijderen', 'Annuleren', 'Verwijderen']);
+  assert.deepEqual(reached, ['Annuleren', 'Verwijderen', 'Annuleren', 'Verwijderen', 'Annuleren']);
   await page.keyboard.press('Escape');
   await page.getByText('School verwijderen?', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal(await focused(), 'Verwijderen');

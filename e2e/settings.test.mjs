@@ -196,12 +196,13 @@ test('the dialogs and sheets by keyboard: focus inside, Tab stays there, Escape 
   }
   await page.keyboard.press('Enter');
   await page.getByTestId('invite-code').waitFor();
-  const reached = [];
+  // The focus starts on the first action.
+  const reached = [await focused(page)];
   for (let i = 0; i < 3; i++) {
     await page.keyboard.press('Tab');
     reached.push(await focused(page));
   }
-  assert.deepEqual(reached, ['Kopieer uitnodiging', 'Sluiten', 'Kopieer uitnodiging']);
+  assert.deepEqual(reached, ['Kopieer uitnodiging', 'Sluiten', 'Kopieer uitnodiging', 'Sluiten']);
   await page.keyboard.press('Escape');
   await page.getByTestId('invite-code').waitFor({ state: 'detached' });
   assert.match(await focused(page), /Iemand uitnodigen$/);
@@ -218,6 +219,9 @@ test('the dialogs and sheets by keyboard: focus inside, Tab stays there, Escape 
   await memberRow(page, 'Bram').focus();
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Uit de kring verwijderen' }).waitFor();
+  assert.equal(await focused(page), 'Beheerder maken');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'Uit de kring verwijderen');
   await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'Beheerder maken');
   await page.keyboard.press('Shift+Tab');

@@ -120,8 +120,16 @@ test('a member pauses for an hour, then an SOS ends the pause and alerts the oth
   await page.getByRole('button', { name: SHARING }).focus();
   await page.keyboard.press('Enter');
   await sheet.getByText('Locatie delen pauzeren').waitFor();
-  const reached = [];
-  for (let i = 0; i < 4; i++) {
+  // The sheet is a dialog named by its title; the focus starts on the first choice.
+  assert.equal(
+    await sheet.evaluate((e) => {
+      const d = e.closest('[role="dialog"][aria-modal="true"]');
+      return d && document.getElementById(d.getAttribute('aria-labelledby'))?.textContent;
+    }),
+    'Locatie delen pauzeren',
+  );
+  const reached = [await focused(page)];
+  for (let i = 0; i < 3; i++) {
     await page.keyboard.press('Tab');
     reached.push(await focused(page));
   }

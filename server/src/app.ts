@@ -15,7 +15,8 @@ import addFormatsModule from 'ajv-formats';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { Type } from 'typebox';
-import { authHook, CallerCache } from './auth.js';
+import { authHook, bearerHash, CallerCache, tokenReads } from './auth.js';
+import { stateOf } from './circle-state.js';
 import { ShiftedClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
@@ -158,6 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const snapshots = new SnapshotCache();
   // SQLite: tokens and circles' states kept in this process (PostgreSQL reads them with the token).
   const callers = database.dialect === 'sqlite' ? new CallerCache(database) : null;
+  // PostgreSQL: the tokens of one turn of the event loop, read together (early answers and routes).
+  const tokens = database.dialect === 'postgres' ? tokenReads(database) : null;
   // Made at the first start and kept in the database, shared by every instance on it.
   const keys = await vapidKeys(database.db, clock.now());
   const push = new Pusher(
@@ -186,7 +189,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   // Answers a request before the framework does, or declines it (set up below).
-  let early: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
+  // When it takes the request but then cannot answer it, it hands it on with `onward`.
+  let early: ((req: IncomingMessage, res: ServerResponse, onward: () => void) => boolean) | null =
+    null;
   const behindProxy = config.trustProxy !== false;
   const secure = securityHeaders({ tileUrl: config.tileUrl, behindProxy });
   const timeouts = serverTimeouts(config.limits);
@@ -200,9 +205,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
       const server = createServer({ ...opts.http, ...timeouts }, (req, res) => {
         // An answer given early writes its security headers itself, all at once.
-        if (early?.(req, res) === true) return;
-        secure(req, res);
-        handler(req, res);
+        const onward = (): void => {
+          secure(req, res);
+          handler(req, res);
+        };
+        if (early?.(req, res, onward) === true) return;
+        onward();
       });
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.setTimeout(config.limits.idleTimeoutS * 1000);
@@ -350,7 +358,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(database, clock, seen, callers));
+      api.addHook('onRequest', authHook(database, clock, seen, callers, tokens));
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
       await api.register(memberRoutes, { ctx });
@@ -438,29 +446,83 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // GET /circle and GET /events are what phones ask for most: the snapshot every 20 s while
   // the app is open, and a tracker's poll of the events more often than it uploads. When the
   // answer needs no read of the circle's rows (SQLite: the caller's circle is kept, or no event
-  // is new), it is given here, before the framework's routing and hooks, with the same token
+  // is new; PostgreSQL: no event is new, or the newest are kept, as the state read with the token
+  // says), it is given here, before the framework's routing and hooks, with the same token
   // check, headers, marks and log line as the route. Anything else (another origin, a missing or
   // unknown token, rows to read, a pause that ran out, an odd query, an error) goes the usual
   // way and is answered by the route.
   const snapshotPath = `${API_PREFIX}/circle`;
   const eventsPath = `${API_PREFIX}/events`;
   const logRequests = ['trace', 'debug'].includes(app.log.level);
-  early = (req, res) => {
-    if (callers === null || closing || req.method !== 'GET' || req.headers.origin !== undefined)
-      return false;
+  const send = (req: IncomingMessage, res: ServerResponse, body: string, started: number): void => {
+    res.writeHead(200, [
+      ...secure.apiList(req),
+      // What the CORS plugin adds to a request without an origin.
+      'vary',
+      'Origin',
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      String(Buffer.byteLength(body)),
+    ]);
+    res.end(body);
+    if (logRequests) {
+      const url = req.url ?? '';
+      const q = url.indexOf('?');
+      app.log.debug(
+        {
+          method: 'GET',
+          route: q < 0 ? url : url.slice(0, q),
+          status: 200,
+          ms: Math.round(performance.now() - started),
+        },
+        'request',
+      );
+    }
+  };
+  early = (req, res, onward) => {
+    if (closing || req.method !== 'GET' || req.headers.origin !== undefined) return false;
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
     const snapshot = path === snapshotPath;
     if (!snapshot && path !== eventsPath) return false;
     const started = logRequests ? performance.now() : 0;
+    let query: { after: number; limit: number } | null = null;
+    if (!snapshot) {
+      query = eventsQuery(q < 0 ? '' : url.slice(q + 1));
+      if (query === null) return false;
+    }
+    if (callers === null) {
+      // PostgreSQL: the token and the circle's state take a read (shared with the other requests
+      // of this turn). An events read that then needs no rows is answered here; anything else
+      // goes on to the route, which reads the token again.
+      const hash = tokens === null || query === null ? null : bearerHash(req.headers.authorization);
+      if (hash === null || tokens === null || query === null) return false;
+      const { after, limit } = query;
+      const answered = async (): Promise<boolean> => {
+        const row = await tokens(hash);
+        const now = clock.now();
+        if (row === undefined || closing) return false;
+        const kept = keptEvents(ctx.events, stateOf(row.circle_id, row), after, limit, now);
+        if (kept === null) return false;
+        seen.mark(row.id, now, false);
+        send(req, res, kept, started);
+        return true;
+      };
+      answered().then(
+        (done) => {
+          if (!done) onward();
+        },
+        // A failed read: the route reads again and answers with its own error.
+        () => {
+          if (!res.headersSent) onward();
+        },
+      );
+      return true;
+    }
     let body: string;
     try {
-      let query: { after: number; limit: number } | null = null;
-      if (!snapshot) {
-        query = eventsQuery(q < 0 ? '' : url.slice(q + 1));
-        if (query === null) return false;
-      }
       const asking = callers.now(req.headers.authorization);
       if (asking === null) return false;
       const now = clock.now();
@@ -478,28 +540,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } catch {
       return false;
     }
-    res.writeHead(200, [
-      ...secure.apiList(req),
-      // What the CORS plugin adds to a request without an origin.
-      'vary',
-      'Origin',
-      'content-type',
-      'application/json; charset=utf-8',
-      'content-length',
-      String(Buffer.byteLength(body)),
-    ]);
-    res.end(body);
-    if (logRequests) {
-      app.log.debug(
-        {
-          method: 'GET',
-          route: path,
-          status: 200,
-          ms: Math.round(performance.now() - started),
-        },
-        'request',
-      );
-    }
+    send(req, res, body, started);
     return true;
   };
 

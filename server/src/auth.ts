@@ -40,6 +40,12 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/;
 const NOT_SIGNED_IN = 'Je bent niet (meer) aangemeld bij deze kring';
 
+/** The hash of the bearer token in an Authorization header; null without a well-formed one. */
+export function bearerHash(authorization: string | undefined): string | null {
+  const match = BEARER.exec(authorization ?? '');
+  return match?.[1] === undefined ? null : hashToken(match[1]);
+}
+
 const byToken = statement('select m.* from members m where m.token_hash = ?');
 // Who holds a token, with the state of the member's circle, in one read: a removal committed
 // in between cannot leave a token kept under the version after it.
@@ -70,15 +76,15 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-type CallerRow = Caller & StateRow;
+export type CallerRow = Caller & StateRow;
+/** Who holds a token (by its hash), with the state of the member's circle. */
+export type ReadCaller = (hash: string) => Promise<CallerRow | undefined>;
 
 /**
  * PostgreSQL: looks up the callers' tokens of one turn of the event loop in one read, so that
  * requests arriving together share a round trip instead of each waiting for one of its own.
  */
-function tokenReads(
-  database: Pick<Database, 'query'>,
-): (hash: string) => Promise<CallerRow | undefined> {
+export function tokenReads(database: Pick<Database, 'query'>): ReadCaller {
   type Waiting = { resolve(row: CallerRow | undefined): void; reject(err: unknown): void };
   let batch: Map<string, Waiting[]> | null = null;
   const send = (sent: Map<string, Waiting[]>): void => {
@@ -162,11 +168,13 @@ export function authHook(
   clock: Clock,
   seen: SeenMarks,
   callers: CallerCache | null,
+  tokens: ReadCaller | null = null,
 ) {
-  const readCaller =
-    database.dialect === 'postgres'
+  const readCaller: ReadCaller =
+    tokens ??
+    (database.dialect === 'postgres'
       ? tokenReads(database)
-      : async (hash: string) => (await database.query<CallerRow>(callerByToken, [hash]))[0];
+      : async (hash: string) => (await database.query<CallerRow>(callerByToken, [hash]))[0]);
   return async (req: FastifyRequest): Promise<void> => {
     const { auth, views } = req.routeOptions.config;
     if (auth !== true && auth !== 'caller') return;

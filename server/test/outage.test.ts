@@ -176,10 +176,14 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
 
     cluster.stop();
     await new Promise((r) => setTimeout(r, 500));
+    // A snapshot, and a tracker's poll, which is answered before the framework once its token
+    // has been read.
     for (let i = 0; i < 6; i++) {
-      const r = await get('/api/v1/circle', token);
-      expect(r.status).toBe(503);
-      expect(r.body).toEqual({ detail: expect.stringMatching(/database/) as unknown });
+      for (const path of ['/api/v1/circle', '/api/v1/events?after=999999']) {
+        const r = await get(path, token);
+        expect(r.status, path).toBe(503);
+        expect(r.body).toEqual({ detail: expect.stringMatching(/database/) as unknown });
+      }
     }
     const uploadReply = await fetch(`${url}/api/v1/locations`, {
       method: 'POST',
@@ -198,6 +202,7 @@ describe.skipIf(!runnable)('a PostgreSQL outage (private cluster)', () => {
       (await get('/api/v1/circle', token)).status === 200 ? true : undefined,
     );
     for (let i = 0; i < 6; i++) expect((await get('/api/v1/circle', token)).status).toBe(200);
+    expect((await get('/api/v1/events?after=999999', token)).body).toEqual({ events: [] });
     expect((await get('/healthz')).body).toEqual({ status: 'ok' });
     expect(listening()).toHaveLength(2);
   }, 60_000);

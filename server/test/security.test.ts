@@ -64,6 +64,11 @@ describe('security headers', () => {
       // Answered before the framework once the circle is kept: asked twice below.
       ['the snapshot', '/api/v1/circle', { authorization: `Bearer ${admin.token}` }],
       ['the events', '/api/v1/events?after=0', { authorization: `Bearer ${admin.token}` }],
+      [
+        'a poll with nothing new',
+        '/api/v1/events?after=999999',
+        { authorization: `Bearer ${admin.token}` },
+      ],
       ['an API error', '/api/v1/nothing', {}],
       ['the health check', '/healthz', {}],
       ['the download', '/download/kelvra-tuvin.apk', {}],

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
@@ -9,6 +9,8 @@ import type { ScreenProps } from '@/navigation';
 import { appState } from '@/platform/app-state';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
+import { useColumnStyle } from '@/ui/wide';
 
 import { timeline, type TimelineItem } from './days';
 import { EventRow } from './EventRow';
@@ -18,6 +20,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const column = useColumnStyle();
   const [events, setEvents] = useState<JsonObject[] | undefined>();
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -72,7 +75,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
   if (events === undefined) {
     body = (
       <View style={styles.center}>
-        {failed ? <Text variant="bodyLarge">Geen verbinding</Text> : <ActivityIndicator />}
+        {failed ? <Text variant="bodyLarge">Geen verbinding</Text> : <Spinner />}
       </View>
     );
   } else if (events.length === 0) {
@@ -89,7 +92,7 @@ export function EventsScreen({ navigation }: ScreenProps<'Events'>) {
         testID="timeline"
         data={timeline(events, now)}
         keyExtractor={(item) => item.key}
-        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.list, column, { paddingBottom: 24 + insets.bottom }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
         renderItem={({ item }: { item: TimelineItem }) =>
           item.kind === 'day' ? (

@@ -1,10 +1,3 @@
-import BottomSheet, {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -15,7 +8,6 @@ import {
   View,
   type ScrollViewProps,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
@@ -42,6 +34,14 @@ import {
   startTracker,
   type ServiceMode,
 } from '@/tracker';
+import {
+  BottomSheet,
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@/ui/sheet';
 import { sheetA11y } from '@/ui/sheet-a11y';
 import { useSheetStyle, WIDE_MIN } from '@/ui/wide';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
@@ -55,6 +55,7 @@ import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
 import { useSheet } from '@/ui/use-sheet';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
 
 import { HomeMap } from './HomeMap';
 import {
@@ -546,7 +547,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       </View>
       {notificationsOff ? <NotificationsHint onPress={() => void o._allowNotifications()} /> : null}
       {snapshot === undefined ? (
-        <ActivityIndicator style={styles.spinner} testID="home-spinner" />
+        <Spinner style={styles.spinner} testID="home-spinner" />
       ) : (
         <>
           {members.map((m) => {

@@ -2,7 +2,7 @@ import {
   BottomSheetHandle,
   useBottomSheet,
   type BottomSheetHandleProps,
-} from '@gorhom/bottom-sheet';
+} from '@/ui/sheet';
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { View, type AccessibilityActionEvent } from 'react-native';
 import { webKeyProps } from '@/ui/web-keys';

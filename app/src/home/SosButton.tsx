@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { haptics } from '@/platform/haptics';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { Spinner } from '@/ui/Spinner';
 
 import { SOS_PHASE_TEXT, type SosPhase } from './sos';
 
@@ -170,7 +171,7 @@ export function SosButton({
           </Svg>
         </View>
         {busy ? (
-          <ActivityIndicator
+          <Spinner
             size={SIZE - STROKE}
             color={sos}
             style={styles.spinner}

@@ -1,13 +1,12 @@
 // In a browser every byte of the first screen is downloaded first: the welcome and onboarding
-// screens come without the map, the sheets and the gestures. The screens of a member with a
-// session are one chunk of their own, fetched when the first of them is shown, and host the
-// sheets and gestures themselves.
+// screens come without the map and the sheets. The screens of a member with a session are one
+// chunk of their own, fetched when the first of them is shown, and host the sheets themselves.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
 import type { SignedInName, SignedInScreens } from './signed-in';
+import { Spinner } from '@/ui/Spinner';
 
 let chunk: Promise<typeof import('./signed-in')> | undefined;
 /** Fetches the chunk once; a failed fetch (the network) is tried again at the next screen. */
@@ -22,7 +21,7 @@ export function loadSignedIn() {
 function Loading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="Laden" />
+      <Spinner accessibilityLabel="Laden" />
     </View>
   );
 }

@@ -1,7 +1,4 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import type { ComponentType, ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import type { ComponentType } from 'react';
 
 import { EventsScreen } from '@/events/EventsScreen';
 import { HomeScreen } from '@/home/HomeScreen';
@@ -12,7 +9,7 @@ import { SettingsScreen } from '@/settings/SettingsScreen';
 
 import type { ScreenProps } from '@/navigation';
 
-/** The screens of a member with a session: the map, the sheets and the gestures come with them. */
+/** The screens of a member with a session: the map and the sheets come with them. */
 export type SignedInName =
   'Home' | 'Places' | 'PlaceEditor' | 'Events' | 'Settings' | 'Diagnostics';
 export type SignedInScreens = { [N in SignedInName]: ComponentType<ScreenProps<N>> };
@@ -26,13 +23,5 @@ export const SIGNED_IN: SignedInScreens = {
   Diagnostics: DiagnosticsScreen,
 };
 
-/** What the sheets and gestures need around the screens that use them. */
-export function SheetHost({ children }: { readonly children: ReactNode }) {
-  return (
-    <GestureHandlerRootView style={styles.root}>
-      <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
-    </GestureHandlerRootView>
-  );
-}
-
-const styles = StyleSheet.create({ root: { flex: 1 } });
+/** What the sheets need around the screens that use them. */
+export { SheetHost } from '@/ui/sheet';

@@ -13,6 +13,7 @@ import { syncPush } from '@/push';
 import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
+import { useColumnStyle } from '@/ui/wide';
 
 import { bigButton } from './buttons';
 import {
@@ -46,6 +47,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
   const { fromSettings } = route.params;
   const theme = useTuvinTheme();
   const shown = useShown();
+  const column = useColumnStyle();
   const [flags, setFlags] = useState<PermissionFlags>(UNCHECKED);
   const [checked, setChecked] = useState(false);
   // The requests read the latest states, not those of the render that started them.
@@ -170,7 +172,7 @@ export function PermissionsScreen({ navigation, route }: ScreenProps<'Permission
         ) : null}
         <Appbar.Content title="Toestemmingen" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, column]}>
         <Text style={[styles.intro, { color: theme.tuvin.colors.secondaryText }]}>
           {introText(HOST)}
         </Text>

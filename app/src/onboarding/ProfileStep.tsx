@@ -1,14 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  Text,
-  TextInput,
-  type TextInputProps,
-} from 'react-native-paper';
+import { Appbar, Button, Icon, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/api/api';
@@ -32,6 +24,8 @@ import { toast } from '@/ui/toast';
 import { useBackButton } from '@/ui/use-back-button';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
+import { Spinner } from '@/ui/Spinner';
+import { useColumnStyle } from '@/ui/wide';
 
 import { bigButton } from './buttons';
 import { EmojiChoices } from './EmojiChoices';
@@ -56,6 +50,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
   const _create = route.params.mode === 'create';
   const theme = useTuvinTheme();
   const shown = useShown();
+  const column = useColumnStyle();
   const [circleName, setCircleName] = useState('Ons gezin');
   const [name, setName] = useState('');
   const [code, setCode] = useState(route.params.code ?? '');
@@ -164,7 +159,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
           <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
           <Appbar.Content title="Aansluiten" />
         </Appbar.Header>
-        <ScrollView contentContainerStyle={styles.content} testID="confirm-server">
+        <ScrollView contentContainerStyle={[styles.content, column]} testID="confirm-server">
           <Icon source="dns" size={40} color={theme.colors.primary} />
           <Text variant="headlineSmall" accessibilityRole="header">
             {`Aansluiten bij ${hostOf(invited)}?`}
@@ -194,7 +189,10 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
         />
         <Appbar.Content title={_create ? 'Nieuwe kring' : 'Aansluiten'} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, column]}
+        keyboardShouldPersistTaps="handled"
+      >
         {_create ? (
           <View style={styles.group}>
             <Text style={styles.label}>Naam van de kring</Text>
@@ -314,7 +312,7 @@ export function ProfileStep({ navigation, route }: ScreenProps<'ProfileStep'>) {
           accessibilityLabel={label}
           accessibilityState={{ disabled: busy, busy }}
         >
-          {busy ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} /> : label}
+          {busy ? <Spinner size={18} color={theme.colors.onSurfaceDisabled} /> : label}
         </Button>
       </ScrollView>
     </SafeAreaView>

@@ -270,7 +270,8 @@ describe('deleting', () => {
     expect(await screen.findByText('School verwijderen?')).toBeTruthy();
     expect(screen.getByText('Er komen dan geen meldingen meer voor deze plaats.')).toBeTruthy();
     fireEvent.press(screen.getByText('Annuleren'));
-    await waitFor(() => expect(screen.queryByText('School verwijderen?')).toBeNull());
+    // A count: a failed check that prints the dialog's element takes longer than the wait itself.
+    await waitFor(() => expect(screen.queryAllByText('School verwijderen?').length).toBe(0));
     expect(placeRequests()).toEqual([]);
     expect(screen.getByDisplayValue('Anders')).toBeTruthy();
   });

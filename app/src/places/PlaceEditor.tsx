@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException } from '@/api/api';
@@ -11,7 +11,7 @@ import { location } from '@/platform/location';
 import { MapView, type LatLng, type MapController } from '@/platform/map-view';
 import { ACCENT, withAlpha } from '@/ui/colors';
 import { isolate, placeIcon } from '@/ui/format';
-import { ModalKeys } from '@/ui/ModalKeys';
+import { ModalDialog } from '@/ui/ModalDialog';
 import { RoundButton } from '@/ui/RoundButton';
 import { Attribution } from '@/ui/Attribution';
 import { failureText } from '@/ui/failure';
@@ -20,7 +20,7 @@ import { useTuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
 import { limitName } from '@/ui/names';
-import { useDialogStyle } from '@/ui/wide';
+import { useColumnStyle } from '@/ui/wide';
 
 import { EDITOR_ZOOM, PLACE_ICON_CHOICES, RADIUS, editorStart, radiusText } from './editor-model';
 import { placesChanged } from './changes';
@@ -32,7 +32,8 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
-  const dialogStyle = useDialogStyle();
+  // The map spans the window; the form below it stands in the screens' column.
+  const column = useColumnStyle();
   const start = useMemo(() => editorStart(place, at), [place, at]);
   const isNew = start.isNew;
 
@@ -134,6 +135,21 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
     },
   ];
 
+  const chips = PLACE_ICON_CHOICES.map((choice) => (
+    <Chip
+      key={choice.key}
+      icon={placeIcon(choice.key)}
+      selected={icon === choice.key}
+      showSelectedCheck={false}
+      // Filled when chosen, outlined otherwise: Paper's own selected look barely shows.
+      mode={icon === choice.key ? 'flat' : 'outlined'}
+      onPress={() => setIcon(choice.key)}
+      accessibilityLabel={choice.label}
+    >
+      {choice.label}
+    </Chip>
+  ));
+
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" statusBarHeight={insets.top}>
@@ -171,7 +187,7 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         </View>
       </View>
 
-      <View style={[styles.form, { paddingBottom: 16 + insets.bottom }]}>
+      <View style={[styles.form, column, { paddingBottom: 16 + insets.bottom }]}>
         <TextInput
           mode={theme.tuvin.input.mode}
           underlineColor={theme.tuvin.input.underlineColor}
@@ -185,27 +201,19 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
           returnKeyType="done"
           dense
         />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.chipRow}
-          contentContainerStyle={styles.chips}
-        >
-          {PLACE_ICON_CHOICES.map((choice) => (
-            <Chip
-              key={choice.key}
-              icon={placeIcon(choice.key)}
-              selected={icon === choice.key}
-              showSelectedCheck={false}
-              // Filled when chosen, outlined otherwise: Paper's own selected look barely shows.
-              mode={icon === choice.key ? 'flat' : 'outlined'}
-              onPress={() => setIcon(choice.key)}
-              accessibilityLabel={choice.label}
-            >
-              {choice.label}
-            </Chip>
-          ))}
-        </ScrollView>
+        {column ? (
+          // A wide window has room for every choice; a row that scrolls sideways suits a finger.
+          <View style={styles.chipWrap}>{chips}</View>
+        ) : (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.chipRow}
+            contentContainerStyle={styles.chips}
+          >
+            {chips}
+          </ScrollView>
+        )}
         <View style={styles.radiusRow}>
           <Text variant="bodyLarge">Straal</Text>
           <Slider
@@ -238,19 +246,17 @@ export function PlaceEditor({ navigation, route }: ScreenProps<'PlaceEditor'>) {
         </Button>
       </View>
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => void _delete(false)} style={dialogStyle}>
-          <Dialog.Title>{`${isolate(str(place, 'name'))} verwijderen?`}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => void _delete(false)}>Annuleren</Button>
-            <Button onPress={() => void _delete(true)}>Verwijderen</Button>
-          </Dialog.Actions>
-          {confirming ? <ModalKeys onEscape={() => void _delete(false)} /> : null}
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        title={`${isolate(str(place, 'name'))} verwijderen?`}
+        visible={confirming}
+        onDismiss={() => void _delete(false)}
+        actions={[
+          { label: 'Annuleren', onPress: () => void _delete(false) },
+          { label: 'Verwijderen', onPress: () => void _delete(true) },
+        ]}
+      >
+        <Text variant="bodyMedium">Er komen dan geen meldingen meer voor deze plaats.</Text>
+      </ModalDialog>
     </View>
   );
 }
@@ -277,6 +283,7 @@ const styles = StyleSheet.create({
   // The row scrolls from one edge of the screen to the other.
   chipRow: { marginHorizontal: -16 },
   chips: { gap: 8, paddingHorizontal: 16 },
+  chipWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   radiusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   slider: { flex: 1 },
   radiusText: { minWidth: 64, textAlign: 'right' },

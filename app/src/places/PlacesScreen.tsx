@@ -8,6 +8,7 @@ import { str, type JsonObject } from '@/api/records';
 import { openForResult, type ScreenProps } from '@/navigation';
 import { useTuvinTheme } from '@/ui/theme';
 import { useShown } from '@/ui/use-shown';
+import { useColumnInset, useColumnStyle } from '@/ui/wide';
 
 import { onPlacesChanged } from './changes';
 import { PlaceCard } from './PlaceCard';
@@ -20,6 +21,9 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
   const theme = useTuvinTheme();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const column = useColumnStyle();
+  // On a wide window the button stands at the column's edge, not at the window's.
+  const side = 16 + useColumnInset();
   const [circle, setCircle] = useState<JsonObject | undefined>(route.params?.circle);
 
   // A failed reload is not reported: the list keeps what it had.
@@ -58,7 +62,7 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
         <Appbar.Content title="Plaatsen" />
       </Appbar.Header>
       {places.length === 0 ? (
-        <View style={styles.empty} testID="places-empty">
+        <View style={[styles.empty, column]} testID="places-empty">
           <Icon source="add_location_alt" size={72} color={theme.colors.onSurfaceVariant} />
           <Text variant="titleLarge" style={styles.emptyTitle}>
             Nog geen plaatsen
@@ -74,7 +78,11 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
         </View>
       ) : (
         <ScrollView
-          contentContainerStyle={[styles.list, { paddingBottom: FAB_CLEARANCE + insets.bottom }]}
+          contentContainerStyle={[
+            styles.list,
+            column,
+            { paddingBottom: FAB_CLEARANCE + insets.bottom },
+          ]}
           testID="places-list"
         >
           {places.map((p, i) => (
@@ -92,7 +100,7 @@ export function PlacesScreen({ navigation, route }: ScreenProps<'Places'>) {
         label="Plaats"
         accessibilityLabel="Plaats"
         onPress={() => void _edit()}
-        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        style={[styles.fab, { right: side, bottom: 16 + insets.bottom }]}
       />
     </View>
   );
@@ -104,5 +112,5 @@ const styles = StyleSheet.create({
   emptyTitle: { fontWeight: '700' },
   emptyText: { textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
-  fab: { position: 'absolute', right: 16 },
+  fab: { position: 'absolute' },
 });

@@ -13,6 +13,7 @@ import {
 } from '@/tracker';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useColumnStyle } from '@/ui/wide';
 
 const REREAD_MS = 5_000;
 
@@ -30,6 +31,7 @@ const when = (at: number) => {
 export function DiagnosticsScreen({ navigation }: ScreenProps<'Diagnostics'>) {
   const theme = useTheme<TuvinTheme>();
   const insets = useSafeAreaInsets();
+  const column = useColumnStyle();
   const [entries, setEntries] = useState<DiagnosticEntry[] | undefined>(undefined);
 
   // Read again every few seconds: the tracker goes on logging while the screen is open.
@@ -63,22 +65,24 @@ export function DiagnosticsScreen({ navigation }: ScreenProps<'Diagnostics'>) {
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Terug" />
         <Appbar.Content title="Diagnose" />
       </Appbar.Header>
-      <Text variant="bodyMedium" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
-        Wat het delen op deze telefoon deed, zonder posities. Het blijft op je telefoon tot je het
-        kopieert.
-      </Text>
-      <Button
-        mode="contained-tonal"
-        style={styles.copy}
-        disabled={entries === undefined || entries.length === 0}
-        onPress={() => void copy()}
-      >
-        Kopieer als tekst
-      </Button>
+      <View style={column}>
+        <Text variant="bodyMedium" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
+          Wat het delen op deze telefoon deed, zonder posities. Het blijft op je telefoon tot je het
+          kopieert.
+        </Text>
+        <Button
+          mode="contained-tonal"
+          style={styles.copy}
+          disabled={entries === undefined || entries.length === 0}
+          onPress={() => void copy()}
+        >
+          Kopieer als tekst
+        </Button>
+      </View>
       <FlatList
         data={newest}
         keyExtractor={(e, i) => `${e.at}-${i}`}
-        contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}
+        contentContainerStyle={[column, { paddingBottom: 24 + insets.bottom }]}
         ListEmptyComponent={
           entries === undefined ? null : (
             <Text variant="bodyMedium" style={styles.row}>

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -27,6 +26,8 @@ import { linesLabel } from '@/ui/lines-label';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 import { useShown } from '@/ui/use-shown';
+import { Spinner } from '@/ui/Spinner';
+import { useColumnStyle } from '@/ui/wide';
 
 import { leaveCircle, ProfileSheet, type Profile } from './profile';
 import { InviteDialog, MemberMenu, RenameDialog, type MemberAction } from './members';
@@ -61,6 +62,7 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
   const insets = useSafeAreaInsets();
   const shown = useShown();
   const { open, modal } = useModal();
+  const column = useColumnStyle();
   const [snapshot, setSnapshot] = useState<JsonObject | undefined>();
   // The first load failed: the screen says so instead of spinning on.
   const [failed, setFailed] = useState(false);
@@ -271,10 +273,13 @@ export function SettingsScreen({ navigation, route }: ScreenProps<'Settings'>) {
         </View>
       ) : snapshot === undefined ? (
         <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="Laden" />
+          <Spinner accessibilityLabel="Laden" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
+        <ScrollView
+          contentContainerStyle={[styles.list, column, { paddingBottom: 24 + insets.bottom }]}
+          testID="settings-list"
+        >
           {me ? (
             // One control: the card's own press target would add a second, unnamed one.
             <Card style={cardStyle}>

@@ -1,23 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Icon,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { inviteLink } from '@/api/server-address';
 import { downloadUrlFor } from '@/main/settings';
 import { clipboard } from '@/platform/clipboard';
-import { ModalKeys } from '@/ui/ModalKeys';
+import { ModalDialog } from '@/ui/ModalDialog';
 import type { TuvinTheme } from '@/ui/theme';
 import { toast } from '@/ui/toast';
-import { useDialogStyle } from '@/ui/wide';
 import { limitName } from '@/ui/names';
 
 import { sheetStyles, Sheet, type Close } from './modals';
@@ -94,7 +84,6 @@ export function InviteDialog({
 }) {
   const theme = useTheme<TuvinTheme>();
   const link = inviteLink(origin, code);
-  const dialogStyle = useDialogStyle();
   const copy = async () => {
     try {
       await clipboard.setText(inviteText(downloadUrlFor(origin), code, link));
@@ -107,38 +96,36 @@ export function InviteDialog({
     toast('Uitnodiging gekopieerd');
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => close()} style={dialogStyle}>
-        <Dialog.Title>Uitnodigingscode</Dialog.Title>
-        <Dialog.Content style={styles.invite}>
-          <Text variant="bodyMedium">
-            Laat de ander Kelvra Tuvin installeren en kies &quot;Ik heb een uitnodigingscode&quot;.
-          </Text>
-          <Text selectable style={styles.code} testID="invite-code">
-            {code}
-          </Text>
-          <View style={styles.qr}>
-            <QrCode text={link} size={168} label="QR-code van de uitnodiging" />
-          </View>
-          <Text
-            variant="bodySmall"
-            selectable
-            style={[styles.link, { color: theme.colors.onSurfaceVariant }]}
-            testID="invite-link"
-          >
-            {link}
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Eén keer te gebruiken, 3 dagen geldig. Staat de ander naast je? Laat de QR-code scannen.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => void copy()}>Kopieer uitnodiging</Button>
-          <Button onPress={() => close()}>Sluiten</Button>
-        </Dialog.Actions>
-        <ModalKeys onEscape={() => close()} />
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      title="Uitnodigingscode"
+      onDismiss={() => close()}
+      contentStyle={styles.invite}
+      actions={[
+        { label: 'Kopieer uitnodiging', onPress: () => void copy() },
+        { label: 'Sluiten', onPress: () => close() },
+      ]}
+    >
+      <Text variant="bodyMedium">
+        Laat de ander Kelvra Tuvin installeren en kies &quot;Ik heb een uitnodigingscode&quot;.
+      </Text>
+      <Text selectable style={styles.code} testID="invite-code">
+        {code}
+      </Text>
+      <View style={styles.qr}>
+        <QrCode text={link} size={168} label="QR-code van de uitnodiging" />
+      </View>
+      <Text
+        variant="bodySmall"
+        selectable
+        style={[styles.link, { color: theme.colors.onSurfaceVariant }]}
+        testID="invite-link"
+      >
+        {link}
+      </Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        Eén keer te gebruiken, 3 dagen geldig. Staat de ander naast je? Laat de QR-code scannen.
+      </Text>
+    </ModalDialog>
   );
 }
 
@@ -152,31 +139,27 @@ export function RenameDialog({
 }) {
   const theme = useTheme<TuvinTheme>();
   const [text, setText] = useState(initial);
-  const dialogStyle = useDialogStyle();
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => close()} style={dialogStyle}>
-        <Dialog.Title>Naam van de kring</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode={theme.tuvin.input.mode}
-            underlineColor={theme.tuvin.input.underlineColor}
-            style={{ borderRadius: theme.tuvin.input.borderRadius }}
-            value={text}
-            onChangeText={(t) => setText(limitName(t, 40))}
-            autoFocus
-            autoCapitalize="sentences"
-            accessibilityLabel="Naam van de kring"
-            onSubmitEditing={() => close(text)}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()}>Annuleren</Button>
-          <Button onPress={() => close(text)}>Opslaan</Button>
-        </Dialog.Actions>
-        <ModalKeys onEscape={() => close()} />
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      title="Naam van de kring"
+      onDismiss={() => close()}
+      actions={[
+        { label: 'Annuleren', onPress: () => close() },
+        { label: 'Opslaan', onPress: () => close(text) },
+      ]}
+    >
+      <TextInput
+        mode={theme.tuvin.input.mode}
+        underlineColor={theme.tuvin.input.underlineColor}
+        style={{ borderRadius: theme.tuvin.input.borderRadius }}
+        value={text}
+        onChangeText={(t) => setText(limitName(t, 40))}
+        autoFocus
+        autoCapitalize="sentences"
+        accessibilityLabel="Naam van de kring"
+        onSubmitEditing={() => close(text)}
+      />
+    </ModalDialog>
   );
 }
 

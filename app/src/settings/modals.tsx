@@ -7,14 +7,15 @@ import {
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+} from '@/ui/sheet';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sheetA11y } from '@/ui/sheet-a11y';
-import { useDialogStyle, useSheetStyle } from '@/ui/wide';
+import { useSheetStyle } from '@/ui/wide';
+import { ModalDialog } from '@/ui/ModalDialog';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useBackButton } from '@/ui/use-back-button';
 import { useSheet } from '@/ui/use-sheet';
@@ -119,7 +120,7 @@ export function Sheet<T>({
       <BottomSheetScrollView keyboardShouldPersistTaps="handled">
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
           {children(choose)}
-          <ModalKeys onEscape={dismiss} />
+          <ModalKeys onEscape={dismiss} label={label} />
         </SafeAreaView>
       </BottomSheetScrollView>
     </BottomSheetModal>
@@ -136,21 +137,17 @@ export function ConfirmDialog({
   readonly text: string;
   readonly close: Close<boolean>;
 }) {
-  const dialogStyle = useDialogStyle();
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => close(false)} style={dialogStyle}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Annuleren</Button>
-          <Button onPress={() => close(true)}>Doorgaan</Button>
-        </Dialog.Actions>
-        <ModalKeys onEscape={() => close(false)} />
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      title={title}
+      onDismiss={() => close(false)}
+      actions={[
+        { label: 'Annuleren', onPress: () => close(false) },
+        { label: 'Doorgaan', onPress: () => close(true) },
+      ]}
+    >
+      <Text variant="bodyMedium">{text}</Text>
+    </ModalDialog>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
+import { BottomSheetTextInput } from '@/ui/sheet';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Chip, TextInput, useTheme } from 'react-native-paper';
 

@@ -3,7 +3,7 @@ import {
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
   type BottomSheetProps,
-} from '@gorhom/bottom-sheet';
+} from '@/ui/sheet';
 import { StyleSheet, View } from 'react-native';
 
 // The sheet library marks a sheet, its background and its handle as value-less sliders ("adjustable") named

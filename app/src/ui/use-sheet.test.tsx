@@ -1,4 +1,4 @@
-import { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { BottomSheetModal } from './sheet';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 

@@ -1,4 +1,4 @@
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from '@/ui/sheet';
 import { useCallback, useMemo, useRef } from 'react';
 
 /**
