@@ -57,6 +57,8 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.getByText('jij', { exact: true }).waitFor();
   await page.getByText('Locatie zojuist').first().waitFor();
   await page.getByText('64%').waitFor();
+  // The map's script comes after the cards; only Bram's pin is named by his name alone.
+  await page.locator('.leaflet-marker-icon[aria-label="Bram"]').waitFor();
   assert.equal(await page.locator('[aria-label="Bram"]').count(), 1);
   // This page may not show notifications, and says so.
   await page.getByText('Meldingen staan uit').waitFor();
