@@ -14,10 +14,35 @@ require('react-native-gesture-handler/jestSetup');
 // modal: nothing shows before present(); the sheet has risen (onChange with index 0) only once
 // the content has been laid out, and a dismiss() before that does nothing, as the real sheet
 // without its layout; dismiss() (also a tap on the backdrop) hides it and then calls onDismiss.
+// The backdrop is the sheet's own `backdropComponent` (none without one, the library's default),
+// and its backdrop component carries the library's English name and hint unless given others
+// (bottomSheetBackdrop/constants.ts and BottomSheetBackdrop.tsx).
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = require('react');
   const { Pressable, View } = require('react-native');
+  const Modal = React.createContext(() => {});
+  function BottomSheetBackdrop({
+    pressBehavior = 'close',
+    accessible = true,
+    accessibilityRole = 'button',
+    accessibilityLabel = 'Bottom sheet backdrop',
+    accessibilityHint,
+  }) {
+    const close = React.useContext(Modal);
+    if (pressBehavior === 'none') return null;
+    return React.createElement(Pressable, {
+      testID: 'sheet-backdrop',
+      accessible,
+      accessibilityRole,
+      accessibilityLabel,
+      accessibilityHint:
+        accessibilityHint ||
+        `Tap to ${typeof pressBehavior === 'string' ? pressBehavior : 'move'} the Bottom Sheet`,
+      onPress: () => (pressBehavior === 'close' ? close() : undefined),
+    });
+  }
   class BottomSheetModal extends React.Component {
+    close = () => this.dismiss();
     state = { open: false, risen: false, data: null };
     present(data) {
       // Presented again while open, the real sheet moves to where it is and stays risen.
@@ -32,9 +57,6 @@ jest.mock('@gorhom/bottom-sheet', () => {
       if (!this.state.open || !this.state.risen) return;
       this.setState({ open: false, risen: false, data: null }, () => this.props.onDismiss?.());
     }
-    close() {
-      this.dismiss();
-    }
     forceClose() {
       this.dismiss();
     }
@@ -45,17 +67,18 @@ jest.mock('@gorhom/bottom-sheet', () => {
     render() {
       if (!this.state.open) return null;
       const content = this.props.children;
+      const Backdrop = this.props.backdropComponent;
       return React.createElement(
-        View,
-        null,
-        React.createElement(Pressable, {
-          testID: 'sheet-backdrop',
-          accessibilityLabel: 'Sluiten',
-          onPress: () => this.dismiss(),
-        }),
-        typeof content === 'function'
-          ? React.createElement(content, { data: this.state.data })
-          : content,
+        Modal.Provider,
+        { value: this.close },
+        React.createElement(
+          View,
+          null,
+          Backdrop ? React.createElement(Backdrop, { style: {} }) : null,
+          typeof content === 'function'
+            ? React.createElement(content, { data: this.state.data })
+            : content,
+        ),
       );
     }
   }
@@ -71,6 +94,7 @@ jest.mock('@gorhom/bottom-sheet', () => {
   return {
     __esModule: true,
     ...require('@gorhom/bottom-sheet/mock'),
+    BottomSheetBackdrop,
     BottomSheetModal,
     BottomSheetScrollView,
   };

@@ -111,7 +111,7 @@ test('a member follows the circle live, opens a member and the route, and is sen
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   // The backdrop fades with the browser's clock.
-  const backdrop = page.getByRole('button', { name: 'Bottom sheet backdrop' });
+  const backdrop = page.getByRole('button', { name: 'Venster sluiten' });
   for (let i = 0; i < 50 && (await backdrop.count()) > 0; i++) await page.clock.runFor(100);
   assert.equal(await backdrop.count(), 0);
 

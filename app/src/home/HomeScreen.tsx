@@ -34,15 +34,8 @@ import {
   startTracker,
   type ServiceMode,
 } from '@/tracker';
-import {
-  BottomSheet,
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@/ui/sheet';
-import { sheetA11y } from '@/ui/sheet-a11y';
+import { BottomSheet, BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@/ui/sheet';
+import { SheetBackdrop, sheetA11y } from '@/ui/sheet-a11y';
 import { useSheetStyle, WIDE_MIN } from '@/ui/wide';
 import { keepClipsUnscrolled } from '@/ui/clip-scroll';
 import { failureText } from '@/ui/failure';
@@ -532,13 +525,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   };
   useBackButton(sheet !== undefined, closeSheet);
 
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
-    ),
-    [],
-  );
-
   const panelContent = (
     <>
       <View style={styles.actions}>
@@ -725,7 +711,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         {...memberSheet.props}
         style={sheetStyle}
         enableDynamicSizing
-        backdropComponent={renderBackdrop}
+        backdropComponent={SheetBackdrop}
         backgroundStyle={{ backgroundColor: theme.colors.surface }}
         handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
       >

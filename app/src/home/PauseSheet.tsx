@@ -1,15 +1,10 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@/ui/sheet';
+import { BottomSheetModal, BottomSheetView } from '@/ui/sheet';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { sheetA11y } from '@/ui/sheet-a11y';
+import { SheetBackdrop, sheetA11y } from '@/ui/sheet-a11y';
 import { useSheetStyle } from '@/ui/wide';
 import { ModalKeys } from '@/ui/ModalKeys';
 import { useTuvinTheme } from '@/ui/theme';
@@ -87,19 +82,13 @@ function PauseSheet({
 }) {
   const theme = useTuvinTheme();
   const sheetStyle = useSheetStyle();
-  const renderBackdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
-    ),
-    [],
-  );
   return (
     <BottomSheetModal
       {...sheetA11y}
       {...sheet.props}
       style={sheetStyle}
       enableDynamicSizing
-      backdropComponent={renderBackdrop}
+      backdropComponent={SheetBackdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
     >

@@ -205,7 +205,7 @@ describe('pausing on the home screen', () => {
     expect(
       sheet.getByText('Je kring ziet dat je gepauzeerd hebt en tot wanneer. Een SOS werkt altijd.'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Venster sluiten' }));
     await rest();
     expect(screen.queryByTestId('pause-sheet')).toBeNull();
     expect(server.of('POST /pause')).toEqual([]);

@@ -274,7 +274,10 @@ describe('circle options', () => {
     await open();
     fireEvent.press(screen.getByText('Geschiedenis bewaren'));
     expect(await screen.findByRole('button', { name: '30 dagen', selected: true })).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    // The dimmed layer behind the sheet is a button that a screen reader names in Dutch.
+    const backdrop = screen.getByRole('button', { name: 'Venster sluiten' });
+    expect(backdrop.props.accessibilityHint).toBe('Sluit het venster');
+    fireEvent.press(backdrop);
     await waitFor(() => expect(screen.queryByText('90 dagen')).toBeNull());
     expect(sent('PATCH /circle')).toEqual([]);
   });

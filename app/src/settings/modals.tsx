@@ -2,18 +2,13 @@
  * The settings screen's dialogs and sheets, opened as promises: each resolves with what it closed
  * with, or undefined when it was dismissed.
  */
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  type BottomSheetBackdropProps,
-} from '@/ui/sheet';
+import { BottomSheetModal, BottomSheetScrollView } from '@/ui/sheet';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { sheetA11y } from '@/ui/sheet-a11y';
+import { SheetBackdrop, sheetA11y } from '@/ui/sheet-a11y';
 import { useSheetStyle } from '@/ui/wide';
 import { ModalDialog } from '@/ui/ModalDialog';
 import { ModalKeys } from '@/ui/ModalKeys';
@@ -92,24 +87,13 @@ export function Sheet<T>({
     },
     [dismiss],
   );
-  const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop
-        {...props}
-        appearsOnIndex={0}
-        disappearsOnIndex={-1}
-        pressBehavior="close"
-      />
-    ),
-    [],
-  );
   return (
     <BottomSheetModal
       {...sheetA11y}
       {...sheet.props}
       style={sheetStyle}
       enableDynamicSizing
-      backdropComponent={backdrop}
+      backdropComponent={SheetBackdrop}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"

@@ -1,5 +1,7 @@
 import {
+  BottomSheetBackdrop,
   BottomSheetHandle,
+  type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
   type BottomSheetProps,
@@ -29,4 +31,22 @@ const styles = StyleSheet.create({ background: { backgroundColor: 'white', borde
 
 function QuietHandle(props: BottomSheetHandleProps) {
   return <BottomSheetHandle {...props} {...(QUIET as object)} />;
+}
+
+/** The name and hint of the dimmed layer under a modal sheet (the library's own are English). */
+export const BACKDROP_LABEL = 'Venster sluiten';
+export const BACKDROP_HINT = 'Sluit het venster';
+
+/** The dimmed layer under a modal sheet, there while it is up; a tap closes the sheet. */
+export function SheetBackdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+      accessibilityLabel={BACKDROP_LABEL}
+      accessibilityHint={BACKDROP_HINT}
+    />
+  );
 }

@@ -55,6 +55,8 @@ export type BottomSheetBackdropProps = {
   readonly opacity?: number;
   /** What a tap on the backdrop does; only "close" is built. */
   readonly pressBehavior?: 'close';
+  readonly accessibilityLabel?: string;
+  readonly accessibilityHint?: string;
 };
 
 interface SheetLook {
@@ -346,10 +348,7 @@ export const BottomSheet = forwardRef<BottomSheetMethods, BottomSheetProps>(
         onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
       >
         {height > 0 ? (
-          <View
-            ref={sheetView}
-            style={[styles.panel, { height: tallest }]}
-          >
+          <View ref={sheetView} style={[styles.panel, { height: tallest }]}>
             <SheetContext.Provider value={methods}>
               <SheetBody look={props} handleRef={setHandle}>
                 <View style={styles.content}>{children}</View>
@@ -474,12 +473,17 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
 
 /** The dimmed layer under a modal sheet: it fades in and out with the sheet; a tap closes it. */
 /** Spans the sheet's layer, whatever its style prop says. */
-export function BottomSheetBackdrop({ opacity = BACKDROP_OPACITY }: BottomSheetBackdropProps) {
+export function BottomSheetBackdrop({
+  opacity = BACKDROP_OPACITY,
+  accessibilityLabel,
+  accessibilityHint,
+}: BottomSheetBackdropProps) {
   const { up, close } = useContext(ModalContext);
   return (
     <div
       role="button"
-      aria-label="Bottom sheet backdrop"
+      aria-label={accessibilityLabel}
+      aria-description={accessibilityHint}
       onClick={close}
       style={{
         position: 'absolute',
