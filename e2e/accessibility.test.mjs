@@ -147,6 +147,8 @@ test('no screen has a critical or serious axe violation, in light or dark', asyn
     .click();
   await page.getByTestId('member-sheet').waitFor(T);
   await page.getByTestId('cause-battery').waitFor(T);
+  // The member's sheet is a modal dialog named after the member.
+  await page.getByRole('dialog', { name: 'Bram' }).getByTestId('member-sheet').waitFor(T);
   await check(page, 'member sheet');
   await page.keyboard.press('Escape');
   await settle(page);

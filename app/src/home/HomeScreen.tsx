@@ -734,7 +734,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                     void o._showRoute(member);
                   }}
                 />
-                <ModalKeys onEscape={closeSheet} />
+                <ModalKeys onEscape={closeSheet} label={str(sheet.member, 'name')} />
               </>
             ) : null}
           </SafeAreaView>
