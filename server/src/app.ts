@@ -15,7 +15,7 @@ import addFormatsModule from 'ajv-formats';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { Type } from 'typebox';
-import { authHook, bearerHash, CallerCache, tokenReads } from './auth.js';
+import { authHook, bearerHash, CallerCache, pollersByTokens, tokenReads } from './auth.js';
 import { stateOf } from './circle-state.js';
 import { ShiftedClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -161,6 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const callers = database.dialect === 'sqlite' ? new CallerCache(database) : null;
   // PostgreSQL: the tokens of one turn of the event loop, read together (early answers and routes).
   const tokens = database.dialect === 'postgres' ? tokenReads(database) : null;
+  // The early answers to events reads, which need less of the circle's state.
+  const pollers = database.dialect === 'postgres' ? tokenReads(database, pollersByTokens) : null;
   // Made at the first start and kept in the database, shared by every instance on it.
   const keys = await vapidKeys(database.db, clock.now());
   const push = new Pusher(
@@ -497,11 +499,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // PostgreSQL: the token and the circle's state take a read (shared with the other requests
       // of this turn). An events read that then needs no rows is answered here; anything else
       // goes on to the route, which reads the token again.
-      const hash = tokens === null || query === null ? null : bearerHash(req.headers.authorization);
-      if (hash === null || tokens === null || query === null) return false;
+      const hash =
+        pollers === null || query === null ? null : bearerHash(req.headers.authorization);
+      if (hash === null || pollers === null || query === null) return false;
       const { after, limit } = query;
       const answered = async (): Promise<boolean> => {
-        const row = await tokens(hash);
+        const row = await pollers(hash);
         const now = clock.now();
         if (row === undefined || closing) return false;
         const kept = keptEvents(ctx.events, stateOf(row.circle_id, row), after, limit, now);

@@ -9,7 +9,7 @@ import {
 } from './circle-state.js';
 import type { Clock } from './clock.js';
 import type { Database } from './db/index.js';
-import { statement } from './db/statements.js';
+import { statement, type Statement } from './db/statements.js';
 import { ApiError } from './errors.js';
 import type { MemberRow } from './model.js';
 import type { SeenMarks } from './seen.js';
@@ -72,6 +72,20 @@ const callersByTokens = statement(
   where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
 );
 
+// PostgreSQL: the same for a read of the events, which needs of the circle's state only its
+// version, its newest event and its pauses' end, not every member's marks.
+export const pollersByTokens = statement(
+  '',
+  `select m.token_hash as tuvin_hash, m.id, m.circle_id, c.version as tuvin_version,
+    c.last_event_id as tuvin_last_event,
+    (select min(x.paused_until) from members x where x.circle_id = m.circle_id) as tuvin_pause_end,
+    null as tuvin_marks
+  from members m
+  cross join lateral (select c.version, c.last_event_id from circles c
+    where c.id = m.circle_id limit 1) c
+  where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
+);
+
 export interface Caller {
   id: string;
   circle_id: string;
@@ -84,14 +98,17 @@ export type ReadCaller = (hash: string) => Promise<CallerRow | undefined>;
  * PostgreSQL: looks up the callers' tokens of one turn of the event loop in one read, so that
  * requests arriving together share a round trip instead of each waiting for one of its own.
  */
-export function tokenReads(database: Pick<Database, 'query'>): ReadCaller {
+export function tokenReads(
+  database: Pick<Database, 'query'>,
+  read: Statement = callersByTokens,
+): ReadCaller {
   type Waiting = { resolve(row: CallerRow | undefined): void; reject(err: unknown): void };
   let batch: Map<string, Waiting[]> | null = null;
   const send = (sent: Map<string, Waiting[]>): void => {
     if (batch === sent) batch = null;
     const hashes = [...sent.keys()];
     const values = Array.from({ length: TOKENS_PER_READ }, (_, i) => hashes[i] ?? hashes[0]);
-    database.query<CallerRow & { tuvin_hash: string }>(callersByTokens, values).then(
+    database.query<CallerRow & { tuvin_hash: string }>(read, values).then(
       (rows) => {
         const byHash = new Map(rows.map((r) => [r.tuvin_hash, r]));
         for (const [hash, waiting] of sent) for (const w of waiting) w.resolve(byHash.get(hash));
