@@ -159,9 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const snapshots = new SnapshotCache();
   // SQLite: tokens and circles' states kept in this process (PostgreSQL reads them with the token).
   const callers = database.dialect === 'sqlite' ? new CallerCache(database) : null;
-  // PostgreSQL: the tokens of one turn of the event loop, read together (early answers and routes).
-  const tokens = database.dialect === 'postgres' ? tokenReads(database) : null;
-  // The early answers to events reads, which need less of the circle's state.
+  // PostgreSQL: the tokens of the events reads of one turn of the event loop, read together for
+  // the early answers, with only the part of the circle's state that those need.
   const pollers = database.dialect === 'postgres' ? tokenReads(database, pollersByTokens) : null;
   // Made at the first start and kept in the database, shared by every instance on it.
   const keys = await vapidKeys(database.db, clock.now());
@@ -360,7 +359,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(database, clock, seen, callers, tokens));
+      api.addHook('onRequest', authHook(database, clock, seen, callers));
       await api.register(circleRoutes, { ctx });
       await api.register(meRoutes, { ctx });
       await api.register(memberRoutes, { ctx });
@@ -456,7 +455,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const snapshotPath = `${API_PREFIX}/circle`;
   const eventsPath = `${API_PREFIX}/events`;
   const logRequests = ['trace', 'debug'].includes(app.log.level);
-  const send = (req: IncomingMessage, res: ServerResponse, body: string, started: number): void => {
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    body: string,
+    started: number,
+  ): void => {
     res.writeHead(200, [
       ...secure.apiList(req),
       // What the CORS plugin adds to a request without an origin.
@@ -469,12 +474,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ]);
     res.end(body);
     if (logRequests) {
-      const url = req.url ?? '';
-      const q = url.indexOf('?');
       app.log.debug(
         {
           method: 'GET',
-          route: q < 0 ? url : url.slice(0, q),
+          route: path,
           status: 200,
           ms: Math.round(performance.now() - started),
         },
@@ -496,12 +499,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (query === null) return false;
     }
     if (callers === null) {
-      // PostgreSQL: the token and the circle's state take a read (shared with the other requests
-      // of this turn). An events read that then needs no rows is answered here; anything else
-      // goes on to the route, which reads the token again.
-      const hash =
-        pollers === null || query === null ? null : bearerHash(req.headers.authorization);
-      if (hash === null || pollers === null || query === null) return false;
+      // PostgreSQL: the token and the circle's state take a read (shared with the other events
+      // reads of this turn). An events read that then needs no rows is answered here; anything
+      // else goes on to the route, which reads the token again.
+      if (pollers === null || query === null) return false;
+      const hash = bearerHash(req.headers.authorization);
+      if (hash === null) return false;
       const { after, limit } = query;
       const answered = async (): Promise<boolean> => {
         const row = await pollers(hash);
@@ -510,7 +513,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const kept = keptEvents(ctx.events, stateOf(row.circle_id, row), after, limit, now);
         if (kept === null) return false;
         seen.mark(row.id, now, false);
-        send(req, res, kept, started);
+        send(req, res, path, kept, started);
         return true;
       };
       answered().then(
@@ -543,7 +546,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } catch {
       return false;
     }
-    send(req, res, body, started);
+    send(req, res, path, body, started);
     return true;
   };
 

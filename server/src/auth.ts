@@ -90,9 +90,9 @@ export interface Caller {
   id: string;
   circle_id: string;
 }
-export type CallerRow = Caller & StateRow;
+type CallerRow = Caller & StateRow;
 /** Who holds a token (by its hash), with the state of the member's circle. */
-export type ReadCaller = (hash: string) => Promise<CallerRow | undefined>;
+type ReadCaller = (hash: string) => Promise<CallerRow | undefined>;
 
 /**
  * PostgreSQL: looks up the callers' tokens of one turn of the event loop in one read, so that
@@ -185,13 +185,11 @@ export function authHook(
   clock: Clock,
   seen: SeenMarks,
   callers: CallerCache | null,
-  tokens: ReadCaller | null = null,
 ) {
   const readCaller: ReadCaller =
-    tokens ??
-    (database.dialect === 'postgres'
+    database.dialect === 'postgres'
       ? tokenReads(database)
-      : async (hash: string) => (await database.query<CallerRow>(callerByToken, [hash]))[0]);
+      : async (hash: string) => (await database.query<CallerRow>(callerByToken, [hash]))[0];
   return async (req: FastifyRequest): Promise<void> => {
     const { auth, views } = req.routeOptions.config;
     if (auth !== true && auth !== 'caller') return;
