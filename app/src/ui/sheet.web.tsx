@@ -156,6 +156,13 @@ function slide(el: HTMLElement, to: number | string, done?: () => void, from?: s
   pending.set(el, stop);
 }
 
+/** Holds `el` at `y` under a dragging pointer: no slide, and none still under way. */
+function holdAt(el: HTMLElement, y: number) {
+  pending.get(el)?.();
+  el.style.transition = 'none';
+  el.style.transform = `translateY(${y}px)`;
+}
+
 /** Where `el` stands now, also in the middle of a slide. */
 function translateY(el: HTMLElement): number {
   const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
@@ -320,10 +327,8 @@ export const BottomSheet = forwardRef<BottomSheetMethods, BottomSheetProps>(
       (top) => {
         const el = sheet();
         if (!el) return;
-        pending.get(el)?.();
-        el.style.transition = 'none';
         const t = live.current.tops;
-        el.style.transform = `translateY(${Math.max(Math.min(...t), Math.min(Math.max(...t), top))}px)`;
+        holdAt(el, Math.max(Math.min(...t), Math.min(Math.max(...t), top)));
       },
       (speed) => {
         const el = sheet();
@@ -433,9 +438,7 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
       (top) => {
         const el = sheet();
         if (!el || !live.current.up) return;
-        pending.get(el)?.();
-        el.style.transition = 'none';
-        el.style.transform = `translateY(${Math.max(0, top)}px)`;
+        holdAt(el, Math.max(0, top));
       },
       (speed) => {
         const el = sheet();
@@ -471,8 +474,10 @@ export const BottomSheetModal = forwardRef<BottomSheetModalMethods, BottomSheetM
   },
 );
 
-/** The dimmed layer under a modal sheet: it fades in and out with the sheet; a tap closes it. */
-/** Spans the sheet's layer, whatever its style prop says. */
+/**
+ * The dimmed layer under a modal sheet: it fades in and out with the sheet; a tap closes it. It
+ * spans the sheet's layer, whatever its style prop says.
+ */
 export function BottomSheetBackdrop({
   opacity = BACKDROP_OPACITY,
   accessibilityLabel,
