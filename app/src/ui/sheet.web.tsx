@@ -156,7 +156,7 @@ function slide(el: HTMLElement, to: number | string, done?: () => void, from?: s
   pending.set(el, stop);
 }
 
-/** Holds `el` at `y` under a dragging pointer: no slide, and none still under way. */
+/** Holds the element where a dragging pointer puts it: no slide, and none still under way. */
 function holdAt(el: HTMLElement, y: number) {
   pending.get(el)?.();
   el.style.transition = 'none';
