@@ -18,10 +18,13 @@ module.exports = {
   // A cold transform cache on a fresh clone makes the first render of a file slow.
   testTimeout: 30_000,
   // After the run Jest gives every worker 500 ms to be gone, then kills it and warns of leaking
-  // tests. Our workers are idle within a few ms of that (nothing left running), but the system then
-  // frees each one's 300 to 600 MB; a worker for every core but one, all freeing at once, took up
-  // to 500 ms on a busy machine. Half the cores: about 200 ms at most, and the suite ends sooner
-  // with less CPU (measured side by side: 16 to 19 s against 18 to 36 s).
+  // tests. Our workers run empty within a few ms of that, but Node's own teardown of a process
+  // holding 300 to 700 MB, seven of them at once, then took 400 to 650 ms here; the kernel alone
+  // frees one in about half that. So a worker whose event loop has run empty (nothing of a test
+  // left running) kills itself once it exits: a stray timer still keeps it alive, and Jest still
+  // warns. Half the cores: fewer workers hold more each and take longer still (measured: 4 workers
+  // 700 to 760 ms), more take more CPU for the same wall time.
+  testEnvironment: '<rootDir>/jest.environment.js',
   maxWorkers: '50%',
   watchman: false,
   globalSetup: '<rootDir>/jest.global-setup.js',
