@@ -3,10 +3,15 @@
  * Only tests import it.
  */
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { render, screen, type RenderResult } from '@testing-library/react-native';
+import { configure, render, screen, type RenderResult } from '@testing-library/react-native';
 
 import type { RootStack, ScreenName } from '@/navigation';
 import { TuvinApp } from '@/main/TuvinApp';
+
+// A screen's first answer comes over loopback HTTP, and the first render in a file also compiles
+// the app; on a busy machine that took longer than the testing library's default wait of 1 s
+// ("Unable to find ... Kring"). The findBy queries still return as soon as the text shows.
+configure({ asyncUtilTimeout: 5_000 });
 
 export interface RenderedScreen extends RenderResult {
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
