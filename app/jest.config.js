@@ -18,12 +18,11 @@ module.exports = {
   // A cold transform cache on a fresh clone makes the first render of a file slow.
   testTimeout: 30_000,
   // After the run Jest gives every worker 500 ms to be gone, then kills it and warns of leaking
-  // tests. Our workers run empty within a few ms of that, but Node's own teardown of a process
-  // holding 300 to 700 MB, seven of them at once, then took 400 to 650 ms here; the kernel alone
-  // frees one in about half that. So a worker whose event loop has run empty (nothing of a test
-  // left running) kills itself once it exits: a stray timer still keeps it alive, and Jest still
-  // warns. Half the cores: fewer workers hold more each and take longer still (measured: 4 workers
-  // 700 to 760 ms), more take more CPU for the same wall time.
+  // tests. Our workers run empty within a few ms of that, but Node's own teardown of seven
+  // processes of 400 to 700 MB each, all at once, took up to 560 ms here. So a worker that has run
+  // empty kills itself as it exits (jest.environment.js): the kernel alone frees them within 220 to
+  // 330 ms. A stray timer still keeps its worker alive, and Jest still warns. Fewer workers do not
+  // help: each holds more and takes longer (4 workers: 760 ms); half the cores are as fast as all.
   testEnvironment: '<rootDir>/jest.environment.js',
   maxWorkers: '50%',
   watchman: false,
