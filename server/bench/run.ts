@@ -346,19 +346,57 @@ async function ours(
   return figures;
 }
 
-/** Measures, and puts the CPU time the server's processes used per request into the figure. */
+/** The server's processes (a cluster's workers too) and, on PostgreSQL, its backends. */
+type Pids = () => Promise<{ server: number[]; backends: number[] }>;
+function serverPids(serverPid: number, pgUrl: string): Pids {
+  return async () => ({
+    server: processTree(serverPid),
+    backends: pgUrl !== '' ? await pgBackends(pgUrl) : [],
+  });
+}
+
+/** CPU time (ms) used since `before` was taken, by the server's processes and by its backends. */
+async function cpuSince(pids: Pids, before: Map<number, number>) {
+  const now = await pids();
+  const used = (list: number[]) =>
+    list.reduce((sum, pid) => sum + cpuMs([pid]) - (before.get(pid) ?? 0), 0);
+  // A process gone meanwhile (a pool's connection closed) cannot be read any more and is left out.
+  return { server: used(now.server), backends: used(now.backends) };
+}
+async function cpuNow(pids: Pids): Promise<Map<number, number>> {
+  const { server, backends } = await pids();
+  return new Map([...server, ...backends].map((pid) => [pid, cpuMs([pid])]));
+}
+
+/** CPU time (ms) that the server and its backends use per second, measured over `ms`. */
+async function cpuRate(pids: Pids, ms: number): Promise<number> {
+  const before = await cpuNow(pids);
+  const started = Date.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const { server, backends } = await cpuSince(pids, before);
+  return (server + backends) / ((Date.now() - started) / 1000);
+}
+
+/**
+ * Measures, and puts the CPU time the server used per request into the figure: its processes
+ * and its PostgreSQL backends, without what the uploads beside used in the same time
+ * (`besideMsPerS`, measured while nothing else ran), which belongs to the uploads.
+ */
 async function measureCpu(
-  pids: () => Promise<number[]>,
+  pids: Pids,
+  besideMsPerS: number,
   run: () => Promise<Figure>,
 ): Promise<Figure> {
-  const before = new Map((await pids()).map((pid) => [pid, cpuMs([pid])]));
+  const before = await cpuNow(pids);
   const figure = await run();
-  let used = 0;
-  for (const pid of new Set([...before.keys(), ...(await pids())])) {
-    used += cpuMs([pid]) - (before.get(pid) ?? 0);
-  }
-  figure.cpuUs = (used * 1000) / Math.max(1, figure.requests);
-  process.stdout.write(`    CPU ${figure.cpuUs.toFixed(0)} µs per request\n`);
+  const { server, backends } = await cpuSince(pids, before);
+  const perRequest = (ms: number) => (ms * 1000) / Math.max(1, figure.requests);
+  figure.cpuUs = perRequest(Math.max(0, server + backends - besideMsPerS * figure.seconds));
+  const split =
+    backends > 0 ? `, of it PostgreSQL's backends ${perRequest(backends).toFixed(0)} µs` : '';
+  process.stdout.write(
+    `    CPU ${figure.cpuUs.toFixed(0)} µs per request (${perRequest(server + backends).toFixed(0)} µs with the uploads beside${split})\n`,
+  );
   return figure;
 }
 
@@ -370,46 +408,89 @@ const DAY_READS: [string, Mode, string][] = [
   ["the day's mix", 'mix', ''],
 ];
 
+interface DaySetup {
+  name: string;
+  dbEnv: Record<string, string>;
+  readers: string;
+  writers: readonly SeededMember[];
+  sqlite?: { seeded: string; working: string };
+}
+
+/**
+ * The reads of the day on every setup at once (SQLite and PostgreSQL, each with its own uploads
+ * beside), one kind after the other and the setups back to back within each kind: their CPU per
+ * request is compared, and the machine's speed drifts within minutes.
+ */
 async function dayReads(
-  name: string,
+  setups: readonly DaySetup[],
   processes: number,
-  dbEnv: Record<string, string>,
-  readers: string,
-  writers: readonly SeededMember[],
   calibration: Calibration,
-  sqlite?: { seeded: string; working: string },
 ): Promise<Figure[]> {
-  if (sqlite !== undefined) freshCopy(sqlite.seeded, sqlite.working);
-  const server = start(['src/main.ts'], { ...dbEnv, ...SERVER_ENV, WORKERS: String(processes) });
-  const url = `http://127.0.0.1:${PORT}`;
-  const pgUrl = dbEnv['DATABASE_URL'] ?? '';
-  const pids = async () => [
-    ...processTree(server.pid),
-    ...(pgUrl !== '' ? await pgBackends(pgUrl) : []),
-  ];
+  const running: {
+    setup: DaySetup;
+    url: string;
+    pids: Pids;
+    stop(): Promise<void>;
+  }[] = [];
   const figures: Figure[] = [];
+  const backgrounds: { name: string; stop(): { sent: number; failed: number } }[] = [];
   try {
-    await waitFor(`${url}/healthz`);
-    await wrk('mix', url, '', readers, 2);
-    const background = backgroundUploads(url, writers, BACKGROUND_UPLOADS);
+    for (const [i, setup] of setups.entries()) {
+      if (setup.sqlite !== undefined) freshCopy(setup.sqlite.seeded, setup.sqlite.working);
+      // The bare stack listens on PORT + 1.
+      const port = PORT + 2 * i;
+      const server = start(['src/main.ts'], {
+        ...setup.dbEnv,
+        ...SERVER_ENV,
+        PORT: String(port),
+        WORKERS: String(processes),
+      });
+      const url = `http://127.0.0.1:${port}`;
+      running.push({
+        setup,
+        url,
+        pids: serverPids(server.pid, setup.dbEnv['DATABASE_URL'] ?? ''),
+        stop: () => server.stop(),
+      });
+      await waitFor(`${url}/healthz`);
+      await wrk('mix', url, '', setup.readers, 2);
+    }
     const started = Date.now();
-    try {
-      for (const [kind, mode, path] of DAY_READS) {
+    for (const r of running) {
+      backgrounds.push({
+        name: r.setup.name,
+        ...backgroundUploads(r.url, r.setup.writers, BACKGROUND_UPLOADS),
+      });
+    }
+    // What the uploads beside cost each server, while nothing else runs.
+    await new Promise((r) => setTimeout(r, 1000));
+    const beside = await Promise.all(running.map((r) => cpuRate(r.pids, 4000)));
+    for (const [i, r] of running.entries()) {
+      process.stdout.write(
+        `  ${r.setup.name}, ${processes} process(es), the uploads beside alone: ${(beside[i] ?? 0).toFixed(0)} ms CPU per s\n`,
+      );
+    }
+    for (const [kind, mode, path] of DAY_READS) {
+      for (const [i, r] of running.entries()) {
         const reference = await calibration.trivialGet('  bare, trivial GET before');
-        const label = `${name}, ${processes} process(es), ${kind}, uploads beside`;
-        const figure = await measureCpu(pids, () =>
-          measure(label, mode, url, path, readers, SECONDS),
+        const label = `${r.setup.name}, ${processes} process(es), ${kind}, uploads beside`;
+        const figure = await measureCpu(r.pids, beside[i] ?? 0, () =>
+          measure(label, mode, r.url, path, r.setup.readers, SECONDS),
         );
         figure.reference = reference;
         figures.push(figure);
       }
-    } finally {
-      const { sent, failed } = background.stop();
-      const rate = sent / ((Date.now() - started) / 1000);
-      process.stdout.write(`  uploads beside: ${rate.toFixed(1)}/s, failed ${failed}\n`);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    for (const b of backgrounds.splice(0)) {
+      const { sent, failed } = b.stop();
+      process.stdout.write(
+        `  ${b.name}, uploads beside: ${(sent / seconds).toFixed(1)}/s, failed ${failed}\n`,
+      );
     }
   } finally {
-    await server.stop();
+    for (const b of backgrounds) b.stop();
+    for (const r of running) await r.stop();
   }
   return figures;
 }
@@ -505,8 +586,9 @@ try {
     const calibration = await bare(bareFile, sqliteSeed.members, dir, sqliteSeed.file);
     const figures: Figure[] = [];
     try {
-      if (only !== 'postgresql') {
-        for (const n of PROCESSES) {
+      for (const n of PROCESSES) {
+        const setups: DaySetup[] = [];
+        if (only !== 'postgresql') {
           figures.push(
             ...(await ours(
               'SQLite',
@@ -517,21 +599,15 @@ try {
               sqlite,
             )),
           );
-          figures.push(
-            ...(await dayReads(
-              'SQLite',
-              n,
-              { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
-              sqliteSeed.readers,
-              sqliteSeed.writers,
-              calibration,
-              sqlite,
-            )),
-          );
+          setups.push({
+            name: 'SQLite',
+            dbEnv: { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
+            readers: sqliteSeed.readers,
+            writers: sqliteSeed.writers,
+            sqlite,
+          });
         }
-      }
-      if (pgSeed !== null) {
-        for (const n of PROCESSES) {
+        if (pgSeed !== null) {
           figures.push(
             ...(await ours(
               'PostgreSQL',
@@ -541,17 +617,14 @@ try {
               calibration,
             )),
           );
-          figures.push(
-            ...(await dayReads(
-              'PostgreSQL',
-              n,
-              { DATABASE_URL: pgServerUrl },
-              pgSeed.readers,
-              pgSeed.writers,
-              calibration,
-            )),
-          );
+          setups.push({
+            name: 'PostgreSQL',
+            dbEnv: { DATABASE_URL: pgServerUrl },
+            readers: pgSeed.readers,
+            writers: pgSeed.writers,
+          });
         }
+        figures.push(...(await dayReads(setups, n, calibration)));
       }
     } finally {
       await calibration.stop();
