@@ -472,6 +472,9 @@ async function dayReads(
     }
     for (const [kind, mode, path] of DAY_READS) {
       for (const [i, r] of running.entries()) {
+        // Each kind warms up first, as the servers' own figures do: the mix's uploads before it
+        // started its readers' circles over, and the first seconds measured their rebuilding.
+        await wrk(mode, r.url, path, r.setup.readers, 2);
         const reference = await calibration.trivialGet('  bare, trivial GET before');
         const label = `${r.setup.name}, ${processes} process(es), ${kind}, uploads beside`;
         const figure = await measureCpu(r.pids, beside[i] ?? 0, () =>
