@@ -408,9 +408,12 @@ const DAY_READS: [string, Mode, string][] = [
   ["the day's mix", 'mix', ''],
 ];
 
+/** A database the server is measured on, with its seeded members' files. */
 interface DaySetup {
   name: string;
   dbEnv: Record<string, string>;
+  /** Every seeded member, for the uploads and snapshots of `ours`. */
+  members: string;
   readers: string;
   writers: readonly SeededMember[];
   sqlite?: { seeded: string; working: string };
@@ -581,6 +584,27 @@ try {
     process.stdout.write('PostgreSQL skipped: set BENCH_DATABASE_URL to a PostgreSQL database\n');
   }
 
+  const setups: DaySetup[] = [];
+  if (only !== 'postgresql') {
+    setups.push({
+      name: 'SQLite',
+      dbEnv: { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
+      members: sqliteSeed.file,
+      readers: sqliteSeed.readers,
+      writers: sqliteSeed.writers,
+      sqlite,
+    });
+  }
+  if (pgSeed !== null) {
+    setups.push({
+      name: 'PostgreSQL',
+      dbEnv: { DATABASE_URL: pgServerUrl },
+      members: pgSeed.file,
+      readers: pgSeed.readers,
+      writers: pgSeed.writers,
+    });
+  }
+
   const rounds: { bare: Awaited<ReturnType<typeof bare>>; figures: Figure[] }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     process.stdout.write(`round ${round} of ${ROUNDS}\n`);
@@ -590,42 +614,10 @@ try {
     const figures: Figure[] = [];
     try {
       for (const n of PROCESSES) {
-        const setups: DaySetup[] = [];
-        if (only !== 'postgresql') {
+        for (const setup of setups) {
           figures.push(
-            ...(await ours(
-              'SQLite',
-              n,
-              { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
-              sqliteSeed.file,
-              calibration,
-              sqlite,
-            )),
+            ...(await ours(setup.name, n, setup.dbEnv, setup.members, calibration, setup.sqlite)),
           );
-          setups.push({
-            name: 'SQLite',
-            dbEnv: { SQLITE_FILE: sqlite.working, DATABASE_URL: '' },
-            readers: sqliteSeed.readers,
-            writers: sqliteSeed.writers,
-            sqlite,
-          });
-        }
-        if (pgSeed !== null) {
-          figures.push(
-            ...(await ours(
-              'PostgreSQL',
-              n,
-              { DATABASE_URL: pgServerUrl },
-              pgSeed.file,
-              calibration,
-            )),
-          );
-          setups.push({
-            name: 'PostgreSQL',
-            dbEnv: { DATABASE_URL: pgServerUrl },
-            readers: pgSeed.readers,
-            writers: pgSeed.writers,
-          });
         }
         figures.push(...(await dayReads(setups, n, calibration)));
       }

@@ -56,6 +56,7 @@ const callerByToken = statement(
 
 /** At most this many tokens go to PostgreSQL in one read. */
 const TOKENS_PER_READ = 16;
+const TOKEN_PLACES = Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ');
 
 // PostgreSQL: who holds each of the tokens that came in one turn of the event loop, with the
 // state of each one's circle. Always this many values (the first repeated), so PostgreSQL keeps
@@ -69,7 +70,7 @@ const callersByTokens = statement(
   cross join lateral (select c.version, c.last_event_id from circles c
     where c.id = m.circle_id limit 1) c
   ${stateJoin('m.circle_id')}
-  where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
+  where m.token_hash in (${TOKEN_PLACES})`,
 );
 
 // PostgreSQL: the same for a read of the events, which needs of the circle's state only its
@@ -83,7 +84,7 @@ export const pollersByTokens = statement(
   from members m
   cross join lateral (select c.version, c.last_event_id from circles c
     where c.id = m.circle_id limit 1) c
-  where m.token_hash in (${Array.from({ length: TOKENS_PER_READ }, () => '?').join(', ')})`,
+  where m.token_hash in (${TOKEN_PLACES})`,
 );
 
 export interface Caller {
